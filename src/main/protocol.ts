@@ -1,36 +1,31 @@
 import type { ApprovalOutcome, ApprovalRequest } from './approvalTypes.js';
-import type { ToolErrorCode } from './toolError.js';
+import type {
+  CallFrame,
+  ContentBlock,
+  ErrorResultFrame,
+  HelloFrame,
+  OkResultFrame,
+  ToolErrorCode,
+} from '../shared/wire.js';
+
+export type {
+  ContentBlock,
+  ErrorResultFrame,
+  HelloFrame,
+  ImageBlock,
+  OkResultFrame,
+  ResultFrame,
+  TextBlock,
+} from '../shared/wire.js';
 
 // The frames exchanged with the service on the tunnel, and the executor contract.
 
 export const DEFAULT_DEADLINE_MS = 600_000;
 
-export interface TextBlock {
-  type: 'text';
-  text: string;
-}
-
-export interface ImageBlock {
-  type: 'image';
-  /** The image bytes in base64. */
-  data: string;
-  mimeType: 'image/png' | 'image/jpeg';
-}
-
-export type ContentBlock = TextBlock | ImageBlock;
-
 export type ToolArgs = Record<string, unknown>;
 
 /** A call frame with every default filled in. */
-export interface ParsedCall {
-  type: 'call';
-  id: string;
-  agent_id: string;
-  agent_name: string;
-  tool: string;
-  args: ToolArgs;
-  deadline_ms: number;
-}
+export type ParsedCall = CallFrame;
 
 /** A call frame that has an id to answer but cannot be run. */
 export interface MalformedCall {
@@ -39,31 +34,6 @@ export interface MalformedCall {
 }
 
 export const MALFORMED_CALL_MESSAGE = 'Malformed call frame.';
-
-export interface OkResultFrame {
-  type: 'result';
-  id: string;
-  ok: true;
-  content: ContentBlock[];
-}
-
-export interface ErrorResultFrame {
-  type: 'result';
-  id: string;
-  ok: false;
-  error: { code: ToolErrorCode; message: string };
-}
-
-export type ResultFrame = OkResultFrame | ErrorResultFrame;
-
-export interface HelloFrame {
-  type: 'hello';
-  capabilities: string[];
-  device_name: string;
-  app_version: string;
-  os: string;
-  roots?: string[];
-}
 
 export interface CallContext {
   agentId: string;

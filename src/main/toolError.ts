@@ -1,15 +1,6 @@
-/** The closed set of failure codes every tool reports. */
-export const TOOL_ERROR_CODES = [
-  'invalid',
-  'denied',
-  'forbidden_path',
-  'not_found',
-  'timeout',
-  'unsupported',
-  'internal',
-] as const;
+import { TOOL_ERROR_CODES, type ToolErrorCode } from '../shared/wire.js';
 
-export type ToolErrorCode = (typeof TOOL_ERROR_CODES)[number];
+export { TOOL_ERROR_CODES, type ToolErrorCode };
 
 /** A failure an executor foresaw; its message is written for the agent to read. */
 export class ToolError extends Error {
