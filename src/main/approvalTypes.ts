@@ -47,3 +47,32 @@ export interface AlwaysAllowRule {
   label: string;
   created_at: string;
 }
+
+/** What presenters show for one approval; made by the approval asker. */
+export interface ApprovalView {
+  id: string;
+  agentName: string;
+  agentId: string;
+  tool: string;
+  action?: string;
+  summary: string;
+  detail?: string;
+  allowAlways: boolean;
+  alwaysLabel?: string;
+  /** Milliseconds since 1970. */
+  expiresAt: number;
+}
+
+export const PRESENTED_ANSWERS = ['allow', 'allow_always', 'deny'] as const;
+export type PresentedAnswer = (typeof PRESENTED_ANSWERS)[number];
+
+/** One view in front of the owner. The answer ends with nothing when the owner dismissed it. */
+export interface PresentedApproval {
+  answer: Promise<PresentedAnswer | undefined>;
+  close(): void;
+  /** Where the answer came from: "mac" or a remote channel's name. */
+  via?: string;
+}
+
+/** Shows a view; throws when it cannot be shown at all. */
+export type ApprovalPresenter = (view: ApprovalView) => PresentedApproval;
