@@ -1,0 +1,64 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+// Which Chromium to run and how: found on PATH (or named by OSTREL_CHROMIUM), headless where there
+// is no display, and with the switches that keep a private, quiet browser.
+
+export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Full path of the Chromium to run, or nothing when none is installed. */
+export function findChromium(
+  env: Env = process.env,
+  canRun: (path: string) => boolean = isExecutable,
+): string | undefined {
+  const chosen = env.OSTREL_CHROMIUM;
+  if (chosen) return canRun(chosen) ? chosen : undefined;
+  const dirs = (env.PATH ?? '').split(delimiter).filter((dir) => dir !== '');
+  for (const name of CHROMIUM_NAMES) {
+    for (const dir of dirs) {
+      const candidate = join(dir, name);
+      if (canRun(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+/** Headless when forced, or when there is no display to show windows on. */
+export function wantsHeadless(env: Env = process.env): boolean {
+  if (env.OSTREL_SHELL_HEADLESS === '1') return true;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+export interface LaunchArgsOptions {
+  profileDir: string;
+  headless: boolean;
+  /** Chromium refuses to start as root without giving up its sandbox. */
+  runsAsRoot: boolean;
+}
+
+export function chromiumArgs(options: LaunchArgsOptions): string[] {
+  const args = [
+    '--remote-debugging-port=0',
+    `--user-data-dir=${options.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-startup-window',
+  ];
+  if (options.headless) args.unshift('--headless=new');
+  if (options.runsAsRoot) args.push('--no-sandbox');
+  return args;
+}
