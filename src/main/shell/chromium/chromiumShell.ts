@@ -109,6 +109,7 @@ export class ChromiumShell implements DesktopShell {
   private readonly windows = new Set<ChromiumWindow>();
   private pageHandler: PageRequestHandler | undefined;
   private ownersBrowser: (url: string) => void = () => {};
+  private hardening: Promise<void> = Promise.resolve();
   private main: { targetId: string; sessionId: string } | undefined;
   private quitting = false;
   private readonly secondLaunch = new Listeners<[readonly string[]]>();
@@ -124,6 +125,11 @@ export class ChromiumShell implements DesktopShell {
     this.secureStorage = options.secureStorage ?? NO_SECURE_STORAGE;
     this.log = options.log ?? ((line) => console.log(line));
     this.pageFolder = options.pageFolder ?? builtFolder('renderer');
+  }
+
+  /** The local windows open now. */
+  get openWindows(): readonly LocalWindow[] {
+    return [...this.windows].filter((window) => !window.isClosed());
   }
 
   /** The running browser's connection, for tests that act as the owner. */
@@ -165,7 +171,8 @@ export class ChromiumShell implements DesktopShell {
     // Local windows are locked down as they open (Fetch answers only the page origin, the top frame
     // keeps its page, new windows are closed); this adds the owner's browser and the permissions.
     this.ownersBrowser = (url) => options.openInOwnersBrowser(url);
-    void this.ensureBrowser()
+    // Windows wait for this before loading their page.
+    this.hardening = this.ensureBrowser()
       .then((browser) => browser.refusePermissions())
       .catch((error: unknown) => this.log(`[shell] couldn't refuse permissions: ${String(error)}`));
   }
@@ -379,6 +386,7 @@ export class ChromiumShell implements DesktopShell {
       },
     );
     this.windows.add(window);
+    window.onClosed(() => this.windows.delete(window));
     return window;
   }
 
