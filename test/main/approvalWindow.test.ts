@@ -130,7 +130,7 @@ describeBrowser('approval window', () => {
       shows: { always: false },
     },
   ])('shows a view $label in a 440 × $height window', async ({ given, height, shows }) => {
-    const { presented, window, page } = await present(given);
+    const { presented, window, page } = await present({ ...given, expiresAt: Date.now() + 120_000 });
     expect(await bounds(window)).toMatchObject({ width: 440, height });
     const shown = await texts(page);
     expect(shown).toMatchObject(shows);
