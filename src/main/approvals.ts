@@ -13,6 +13,11 @@ import { isCovered, type LabelFor, type RuleStore } from './rules.js';
 export const APPROVAL_TIMEOUT_MS = 120_000;
 export const REMOTE_APPROVAL_TIMEOUT_MS = 540_000;
 
+/** Remote answers travel through the web app, so they get longer. */
+export function approvalTimeoutMs(remoteApprovals: boolean): number {
+  return remoteApprovals ? REMOTE_APPROVAL_TIMEOUT_MS : APPROVAL_TIMEOUT_MS;
+}
+
 /** Starts a timer; yields the operation that cancels it. */
 export type SetTimer = (fire: () => void, ms: number) => () => void;
 

@@ -3,11 +3,11 @@ import { spawn } from 'node:child_process';
 export interface RunOptions {
   timeoutMs: number;
   /** Bytes kept of each of stdout and stderr; the program is stopped when either overflows. */
-  maxOutputBytes?: number;
-  signal?: AbortSignal;
-  env?: NodeJS.ProcessEnv;
-  cwd?: string;
-  input?: string | Uint8Array;
+  maxOutputBytes?: number | undefined;
+  signal?: AbortSignal | undefined;
+  env?: NodeJS.ProcessEnv | undefined;
+  cwd?: string | undefined;
+  input?: string | Uint8Array | undefined;
 }
 
 export interface RunResult {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   APPROVAL_TIMEOUT_MS,
-  REMOTE_APPROVAL_TIMEOUT_MS,
+  approvalTimeoutMs,
   createApprovals,
   createToolApprover,
   type SetTimer,
@@ -96,14 +96,10 @@ describe('createApprovals', () => {
   it('reads the time-out when each approval starts', async () => {
     const { presenter, shown } = fakePresenter();
     let remote = true;
-    const asker = createApprovals(
-      presenter,
-      () => (remote ? REMOTE_APPROVAL_TIMEOUT_MS : APPROVAL_TIMEOUT_MS),
-      {
-        now: () => 0,
-        setTimer: fakeTimers().setTimer,
-      },
-    );
+    const asker = createApprovals(presenter, () => approvalTimeoutMs(remote), {
+      now: () => 0,
+      setTimer: fakeTimers().setTimer,
+    });
     void asker.ask(input);
     remote = false;
     void asker.ask(input);
