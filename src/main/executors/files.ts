@@ -1,7 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { realpathSync, type Stats } from 'node:fs';
 import { lstat, mkdir, realpath, stat } from 'node:fs/promises';
 import { posix } from 'node:path';
+import type { CallContext, ToolArgs } from '../protocol.js';
 import { ToolError } from '../toolError.js';
+import { mkdirTool, moveTool, trashTool, writeFileTool } from './filesChange.js';
 import {
   ROOTS_SENTINEL,
   denyClass,
@@ -12,7 +15,9 @@ import {
   isInside,
   isPemFile,
   normalizePath,
+  protectedFileError,
   protectedZone,
+  protectedZoneError,
   rootPath,
   samePath,
   segmentsBelow,
@@ -93,16 +98,9 @@ export interface FilesExecutorOptions {
   transfer?: unknown;
   /** Default: true on macOS, false elsewhere. */
   caseInsensitive?: boolean | undefined;
+  /** Source of temporary-name randomness; default: the system's secure random bytes. */
+  randomBytes?: ((size: number) => Buffer) | undefined;
 }
-
-export const PROTECTED_FILE = (shown: string): ToolError =>
-  new ToolError('forbidden_path', `${shown} is a protected file (secrets and keys are never shared).`);
-
-export const PROTECTED_ZONE = (shown: string): ToolError =>
-  new ToolError(
-    'forbidden_path',
-    `${shown} is private: macOS system files, Time Machine's own folders, and app data in Library and the hidden settings files of any home folder (yours, another user's, or a copy in a backup) are never shared.`,
-  );
 
 function errCode(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
@@ -126,6 +124,7 @@ export class FilesExecutor {
   readonly mdfind: unknown;
   readonly trash: TrashOperation | undefined;
   readonly transfer: unknown;
+  readonly randomBytes: (size: number) => Buffer;
   private readonly rootsOption: FilesExecutorOptions['roots'];
 
   constructor(options: FilesExecutorOptions) {
@@ -144,6 +143,7 @@ export class FilesExecutor {
     this.mdfind = options.mdfind;
     this.trash = options.trash;
     this.transfer = options.transfer;
+    this.randomBytes = options.randomBytes ?? randomBytes;
   }
 
   show(p: string): string {
@@ -228,8 +228,8 @@ export class FilesExecutor {
       throw new ToolError('forbidden_path', `${shown} is outside the folders shared with Ostrel (${list}).`);
     }
     const below = segmentsBelow(lex, base);
-    if (below.some(isDeniedName)) throw PROTECTED_FILE(shown);
-    if (this.isProtected(lex, roots, false)) throw PROTECTED_ZONE(shown);
+    if (below.some(isDeniedName)) throw protectedFileError(shown);
+    if (this.isProtected(lex, roots, false)) throw protectedZoneError(shown);
     return { lex, shown, roots, below };
   }
 
@@ -239,8 +239,8 @@ export class FilesExecutor {
     if (root === undefined) {
       throw new ToolError('forbidden_path', `${shown} points outside the folders shared with Ostrel.`);
     }
-    if (segmentsBelow(real, root.real).some(isDeniedName)) throw PROTECTED_FILE(shown);
-    if (this.isProtected(real, roots, true)) throw PROTECTED_ZONE(shown);
+    if (segmentsBelow(real, root.real).some(isDeniedName)) throw protectedFileError(shown);
+    if (this.isProtected(real, roots, true)) throw protectedZoneError(shown);
     return root;
   }
 
@@ -255,7 +255,7 @@ export class FilesExecutor {
     }
     this.confineReal(real, shown, roots);
     const sniff = denyClass(posix.basename(real)) === 'sniff' || denyClass(posix.basename(lex)) === 'sniff';
-    if (sniff && (await isPemFile(real))) throw PROTECTED_FILE(shown);
+    if (sniff && (await isPemFile(real))) throw protectedFileError(shown);
     return { lex, shown, real, roots };
   }
 
@@ -297,8 +297,8 @@ export class FilesExecutor {
     const realRoot = this.confineReal(base, shown, roots);
     const parent = posix.join(base, ...missing);
     const final = posix.join(parent, posix.basename(lex));
-    if (segmentsBelow(final, realRoot.real).some(isDeniedName)) throw PROTECTED_FILE(shown);
-    if (this.isProtected(final, roots, true)) throw PROTECTED_ZONE(shown);
+    if (segmentsBelow(final, realRoot.real).some(isDeniedName)) throw protectedFileError(shown);
+    if (this.isProtected(final, roots, true)) throw protectedZoneError(shown);
     if (this.isRootItself(final, roots)) {
       throw new ToolError('invalid', `${shown} is a shared folder itself; pick a path inside it.`);
     }
@@ -329,7 +329,7 @@ export class FilesExecutor {
     }
     this.confineReal(parent, shown, roots);
     const final = posix.join(parent, posix.basename(lex));
-    if (this.isProtected(final, roots, true)) throw PROTECTED_ZONE(shown);
+    if (this.isProtected(final, roots, true)) throw protectedZoneError(shown);
     let st: Stats;
     try {
       st = await lstat(final);
@@ -338,7 +338,7 @@ export class FilesExecutor {
     }
     if (this.isRootItself(final, roots)) throw itself();
     if (st.isFile() && denyClass(posix.basename(final)) === 'sniff' && (await isPemFile(final))) {
-      throw PROTECTED_FILE(shown);
+      throw protectedFileError(shown);
     }
     return { lex, shown, parent, final, st };
   }
@@ -366,5 +366,23 @@ export class FilesExecutor {
         if (!st.isDirectory()) throw new ToolError('invalid', `${this.show(lexDir)} is not a folder.`);
       }
     }
+  }
+
+  // The change tools; each asks the owner before it touches the disk.
+
+  write(args: ToolArgs, context: CallContext): Promise<string> {
+    return writeFileTool(this, args, context);
+  }
+
+  mkdir(args: ToolArgs, context: CallContext): Promise<string> {
+    return mkdirTool(this, args, context);
+  }
+
+  move(args: ToolArgs, context: CallContext): Promise<string> {
+    return moveTool(this, args, context);
+  }
+
+  moveToTrash(args: ToolArgs, context: CallContext): Promise<string> {
+    return trashTool(this, args, context);
   }
 }
