@@ -112,7 +112,7 @@ describeBrowser('approval window', () => {
     },
     {
       label: 'without detail, action, label or name',
-      given: view({ agentName: '' }, 'action', 'alwaysLabel'),
+      given: view({ agentName: '', action: '' }, 'alwaysLabel'),
       height: 250,
       shows: {
         title: 'Your agent wants to…',
