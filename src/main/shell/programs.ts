@@ -44,8 +44,9 @@ export const runProgram: RunProgram = (file, args, options = {}) =>
       (error, stdout, stderr) => {
         if (error && typeof error.code === 'string') {
           // A string code is the start-up failure itself (ENOENT, EACCES), not an exit status.
-          if (error.code !== 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER')
-            return reject(error as NodeJS.ErrnoException);
+          if (error.code !== 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') {
+            return reject(Object.assign(new Error(error.message), { code: error.code }));
+          }
         }
         const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
         resolve({ code, stdout, stderr });
