@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -98,6 +98,15 @@ describe('builtinTrash', () => {
     expect(existsSync(folder)).toBe(false);
     expect(await readFile(join(trashDir, 'files', 'project', 'src', 'main.ts'), 'utf8')).toBe('x');
     expect(await readFile(join(trashDir, 'info', 'project.trashinfo'), 'utf8')).toBe(trashInfo(folder, WHEN));
+  });
+
+  it('moves a link as a link, leaving what it points at in place', async () => {
+    const target = await made('target.txt', 't');
+    const link = join(work, 'link');
+    await symlink(target, link);
+    await trash()(link);
+    expect(await readlink(join(trashDir, 'files', 'link'))).toBe(target);
+    expect(await readFile(target, 'utf8')).toBe('t');
   });
 
   it('fails on a missing path and leaves no info behind', async () => {
