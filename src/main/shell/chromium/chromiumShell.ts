@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
@@ -14,6 +15,10 @@ import type {
   SecureWindowOptions,
   ShownNotification,
 } from '../../desktopShell.js';
+import { Listeners } from '../listeners.js';
+import type { LinuxPlatform } from '../linux.js';
+import type { SpawnDetached } from '../programs.js';
+import { requestInstanceLock, type InstanceLock } from '../singleInstance.js';
 import { ChromiumBrowser } from './browser.js';
 import type { BridgeCall } from './bridgeHost.js';
 import { ChromiumWindow, type OpenedPage } from './chromiumWindow.js';
@@ -62,11 +67,15 @@ export interface ChromiumShellOptions {
   pageFolder?: string;
   bridgeScript?: string;
   log?: (line: string) => void;
-  /** Platform facilities another module provides on this system; each falls back to an honest refusal. */
-  openExternal?: (url: string) => Promise<void>;
-  trash?: (path: string) => Promise<void>;
+  /** This system's Trash, login item and owner's browser; without them each is an honest refusal. */
+  platform?: LinuxPlatform;
   secureStorage?: SecureStorage;
-  requestSingleInstanceLock?: () => Promise<boolean>;
+  /** This launch's command line, handed to the running instance when there is one. */
+  argv?: readonly string[];
+  /** Where the instance lock's socket goes when the user-data path is too long for one. */
+  tmpDir?: string;
+  /** The command that starts the app again, and how to start it on its own. */
+  relaunch?: { command: readonly string[]; spawnDetached: SpawnDetached };
 }
 
 const NO_SECURE_STORAGE: SecureStorage = {
@@ -78,17 +87,6 @@ const NO_SECURE_STORAGE: SecureStorage = {
     throw new Error('secure storage is not available in this shell');
   },
 };
-
-class Listeners<T extends unknown[]> {
-  private readonly set = new Set<(...args: T) => void>();
-  add(listener: (...args: T) => void): Disposable {
-    this.set.add(listener);
-    return { dispose: () => this.set.delete(listener) };
-  }
-  emit(...args: T): void {
-    for (const listener of [...this.set]) listener(...args);
-  }
-}
 
 export class ChromiumShell implements DesktopShell {
   readonly kind = 'chromium';
@@ -112,11 +110,13 @@ export class ChromiumShell implements DesktopShell {
   private hardening: Promise<void> = Promise.resolve();
   private main: { targetId: string; sessionId: string } | undefined;
   private quitting = false;
-  private readonly secondLaunch = new Listeners<[readonly string[]]>();
-  private readonly activate = new Listeners<[]>();
-  private readonly windowFocus = new Listeners<[]>();
-  private readonly openUrl = new Listeners<[string]>();
-  private readonly quitListeners = new Listeners<[]>();
+  private lock: InstanceLock | undefined;
+  private readonly secondLaunch = new Listeners<readonly string[]>(true);
+  // No Dock, no focus tracking and no link scheme here: these never fire.
+  private readonly activate = new Listeners<void>();
+  private readonly windowFocus = new Listeners<void>();
+  private readonly openUrl = new Listeners<string>();
+  private readonly quitListeners = new Listeners<void>();
 
   constructor(options: ChromiumShellOptions) {
     this.options = options;
@@ -141,25 +141,33 @@ export class ChromiumShell implements DesktopShell {
     await this.ensureBrowser();
   }
 
-  requestSingleInstanceLock(): Promise<boolean> {
-    // Without a lock provider this shell can't tell another instance apart; it runs alone.
-    return this.options.requestSingleInstanceLock?.() ?? Promise.resolve(true);
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lock) return true;
+    const lock = await requestInstanceLock({
+      userDataDir: this.userDataDir,
+      argv: this.options.argv ?? process.argv,
+      tmpDir: this.options.tmpDir ?? tmpdir(),
+    });
+    if (!lock) return false;
+    this.lock = lock;
+    lock.onSecondLaunch((argv) => this.secondLaunch.emit(argv));
+    return true;
   }
 
   onSecondLaunch(listener: (argv: readonly string[]) => void): Disposable {
     return this.secondLaunch.add(listener);
   }
   onActivate(listener: () => void): Disposable {
-    return this.activate.add(listener);
+    return this.activate.add(() => listener());
   }
   onWindowFocus(listener: () => void): Disposable {
-    return this.windowFocus.add(listener);
+    return this.windowFocus.add(() => listener());
   }
   onOpenUrl(listener: (url: string) => void): Disposable {
     return this.openUrl.add(listener);
   }
   onQuit(listener: () => void): Disposable {
-    return this.quitListeners.add(listener);
+    return this.quitListeners.add(() => listener());
   }
 
   registerLinkScheme(scheme: string): boolean {
@@ -245,17 +253,18 @@ export class ChromiumShell implements DesktopShell {
   }
 
   getLoginItem(): Promise<boolean> {
-    return Promise.resolve(false);
+    return this.options.platform?.loginItem.get() ?? Promise.resolve(false);
   }
 
   setLoginItem(openAtLogin: boolean): Promise<void> {
-    this.log(`[shell] login items aren't supported here (asked: ${String(openAtLogin)})`);
+    if (this.options.platform) return this.options.platform.loginItem.set(openAtLogin);
+    this.log(`[shell] no login items on this desktop (asked: ${String(openAtLogin)})`);
     return Promise.resolve();
   }
 
   trash(path: string): Promise<void> {
-    if (this.options.trash) return this.options.trash(path);
-    return Promise.reject(new Error('This shell has no Trash.'));
+    if (this.options.platform) return this.options.platform.trash(path);
+    return Promise.reject(new Error('This desktop has no Trash for Ostrel Desktop.'));
   }
 
   idleSeconds(): number | undefined {
@@ -267,19 +276,36 @@ export class ChromiumShell implements DesktopShell {
   }
 
   openExternal(url: string): Promise<void> {
-    if (this.options.openExternal) return this.options.openExternal(url);
+    if (this.options.platform) return this.options.platform.openExternal(url);
     this.log(`[shell] open in the owner's browser: ${url}`);
     return Promise.resolve();
   }
 
   relaunch(): void {
-    this.log('[shell] relaunch asked; restart the app by hand on this desktop');
+    const [file, ...args] = this.options.relaunch?.command ?? [];
+    if (file === undefined) {
+      this.log('[shell] relaunch has no command; quitting');
+      this.quit();
+      return;
+    }
+    // The new instance must find the lock free.
+    this.lock?.release();
+    this.lock = undefined;
+    this.options.relaunch!.spawnDetached(file, args).then(
+      () => this.quit(),
+      (error: unknown) => {
+        this.log(`[shell] relaunch failed: ${String(error)}`);
+        this.quit();
+      },
+    );
   }
 
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
     this.quitListeners.emit();
+    this.lock?.release();
+    this.lock = undefined;
     void this.close();
   }
 
