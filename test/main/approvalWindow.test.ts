@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ApprovalView, PresentedApproval } from '../../src/main/approvalTypes.js';
+import { createApprovals } from '../../src/main/approvals.js';
+import type { ApprovalView, AskInput, PresentedApproval } from '../../src/main/approvalTypes.js';
 import {
   createApprovalWindows,
   registerApprovalIpc,
@@ -245,5 +246,62 @@ describeBrowser('approval window', () => {
       await writeFile(`${folder}/approval-window.png`, png);
     }
     presented.close();
+  });
+
+  describe('with the approval asker', () => {
+    const input: AskInput = {
+      agentName: 'Ada',
+      agentId: 'agent-7',
+      tool: 'local_files_write',
+      action: 'Save a file',
+      summary: '~/Documents/notes.txt',
+      allowAlways: false,
+    };
+    let fire = (): void => {};
+    const asker = () =>
+      createApprovals(windows.present, 120_000, {
+        setTimer: (timeUp) => {
+          fire = timeUp;
+          return () => {};
+        },
+      });
+
+    async function shownPage(count: number): Promise<{ window: LocalWindow; page: WindowProbe }> {
+      while (opened.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
+      const window = opened.at(-1)!.window;
+      await window.ready;
+      const page = await probe(env.shell, window);
+      await pageDrawn(page);
+      return { window, page };
+    }
+
+    it('denies when the owner closes the window', async () => {
+      const before = opened.length;
+      const answer = asker().ask(input);
+      const { page } = await shownPage(before + 1);
+      await page.closeWindow();
+      expect(await answer).toBe('deny');
+    });
+
+    it('closes the window when the time is up', async () => {
+      const before = opened.length;
+      const answer = asker().ask(input);
+      const { window } = await shownPage(before + 1);
+      const gone = new Promise<void>((resolve) => window.onClosed(resolve));
+      fire();
+      expect(await answer).toBe('timeout');
+      await gone;
+    });
+
+    it('reads an "always" answer sent without the offer as a plain allow', async () => {
+      const before = opened.length;
+      const answer = asker().ask(input);
+      const { page } = await shownPage(before + 1);
+      expect(await page.evaluate(`!document.getElementById('always').hidden`)).toBe(false);
+      await page.evaluate(
+        `ostrel.approval.get().then((view) => { void ostrel.approval.answer(view.id, 'allow_always'); })`,
+      );
+      expect(await answer).toBe('allow');
+    });
   });
 });

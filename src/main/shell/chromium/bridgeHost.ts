@@ -1,4 +1,5 @@
 import type { CdpConnection } from '../../../shared/browser/cdp.js';
+import { COMMAND_TIMEOUT_MS } from './browser.js';
 
 // The shell's end of the page bridge in one target: the binding the bridge script calls, the map
 // from execution context to frame to the frame's address as the browser reports it, and the way
@@ -121,7 +122,7 @@ export class BridgeHost {
   /** A binding of the shell's own for this target only, told who called it. */
   addBinding(name: string, onCall: (payload: string, sender: Sender) => void): Promise<unknown> {
     this.extraBindings.set(name, onCall);
-    return this.connection.send('Runtime.addBinding', { name }, this.sessionId);
+    return this.connection.send('Runtime.addBinding', { name }, this.sessionId, COMMAND_TIMEOUT_MS);
   }
 
   senderOf(executionContextId: number): Sender {
@@ -133,7 +134,7 @@ export class BridgeHost {
   /** Commands to run before the target's first document loads. */
   install(bridgeSource: string): Promise<unknown>[] {
     const send = (method: string, params: Record<string, unknown> = {}): Promise<unknown> =>
-      this.connection.send(method, params, this.sessionId);
+      this.connection.send(method, params, this.sessionId, COMMAND_TIMEOUT_MS);
     return [
       send('Page.enable'),
       send('Runtime.enable'),

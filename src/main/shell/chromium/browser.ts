@@ -9,6 +9,9 @@ import { chromiumArgs } from './locate.js';
 // page before the shell has set it up. Pages the shell didn't open itself (popups) are closed
 // before they load anything.
 
+/** Every command the shell waits for gets this long; a target that goes away mid-command never answers. */
+export const COMMAND_TIMEOUT_MS = 10_000;
+
 export interface BrowserOptions {
   executable: string;
   profileDir: string;
@@ -109,12 +112,17 @@ export class ChromiumBrowser {
     }
     const browser = new ChromiumBrowser(connection, process_, options.log);
     await Promise.all([
-      connection.send('Target.setDiscoverTargets', { discover: true }),
-      connection.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-      }),
+      connection.send('Target.setDiscoverTargets', { discover: true }, undefined, COMMAND_TIMEOUT_MS),
+      connection.send(
+        'Target.setAutoAttach',
+        {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+        },
+        undefined,
+        COMMAND_TIMEOUT_MS,
+      ),
     ]);
     return browser;
   }
@@ -141,13 +149,18 @@ export class ChromiumBrowser {
     this.creating++;
     let targetId: string;
     try {
-      const result = await this.connection.send('Target.createTarget', {
-        url: 'about:blank',
-        newWindow: true,
-        width: request.width,
-        height: request.height,
-        ...(request.browserContextId === undefined ? {} : { browserContextId: request.browserContextId }),
-      });
+      const result = await this.connection.send(
+        'Target.createTarget',
+        {
+          url: 'about:blank',
+          newWindow: true,
+          width: request.width,
+          height: request.height,
+          ...(request.browserContextId === undefined ? {} : { browserContextId: request.browserContextId }),
+        },
+        undefined,
+        COMMAND_TIMEOUT_MS,
+      );
       if (typeof result.targetId !== 'string') throw new Error('Chromium opened no target');
       targetId = result.targetId;
     } finally {
@@ -184,8 +197,11 @@ export class ChromiumBrowser {
       return Promise.resolve(sessionId);
     }
     return new Promise((resolve, reject) => {
-      this.claims.set(targetId, resolve);
-      this.connection.onClosed(() => reject(new Error('the browser went away')));
+      const stop = this.connection.onClosed(() => reject(new Error('the browser went away')));
+      this.claims.set(targetId, (sessionId) => {
+        stop();
+        resolve(sessionId);
+      });
     });
   }
 

@@ -19,7 +19,7 @@ import { Listeners } from '../listeners.js';
 import type { LinuxPlatform } from '../linux.js';
 import type { SpawnDetached } from '../programs.js';
 import { requestInstanceLock, type InstanceLock } from '../singleInstance.js';
-import { ChromiumBrowser } from './browser.js';
+import { ChromiumBrowser, COMMAND_TIMEOUT_MS } from './browser.js';
 import type { BridgeCall } from './bridgeHost.js';
 import { ChromiumWindow, type OpenedPage } from './chromiumWindow.js';
 import { showDialogPage, showNotificationPage, type DialogHost } from './dialogs.js';
@@ -401,6 +401,7 @@ export class ChromiumShell implements DesktopShell {
               'Runtime.evaluate',
               { expression: `document.title = ${JSON.stringify(title)}` },
               sessionId,
+              COMMAND_TIMEOUT_MS,
             );
           }
         } catch (error) {
@@ -433,7 +434,7 @@ export class ChromiumShell implements DesktopShell {
     const browser = await this.ensureBrowser();
     const connection = browser.connection;
     if (this.main === undefined) {
-      const context = await connection.send('Target.createBrowserContext', {});
+      const context = await connection.send('Target.createBrowserContext', {}, undefined, COMMAND_TIMEOUT_MS);
       const browserContextId =
         typeof context.browserContextId === 'string' ? context.browserContextId : undefined;
       if (browserContextId === undefined) throw new Error('Chromium made no browser context');
@@ -450,11 +451,17 @@ export class ChromiumShell implements DesktopShell {
         },
         opened.sessionId,
       );
-      await connection.send('Page.enable', {}, opened.sessionId);
-      await connection.send('Runtime.runIfWaitingForDebugger', {}, opened.sessionId);
+      await connection.send('Page.enable', {}, opened.sessionId, COMMAND_TIMEOUT_MS);
+      await connection.send('Runtime.runIfWaitingForDebugger', {}, opened.sessionId, COMMAND_TIMEOUT_MS);
     }
     const main = this.main;
-    if (url !== undefined) await connection.send('Page.navigate', { url }, main.sessionId);
-    await connection.send('Target.activateTarget', { targetId: main.targetId });
+    if (url !== undefined)
+      await connection.send('Page.navigate', { url }, main.sessionId, COMMAND_TIMEOUT_MS);
+    await connection.send(
+      'Target.activateTarget',
+      { targetId: main.targetId },
+      undefined,
+      COMMAND_TIMEOUT_MS,
+    );
   }
 }

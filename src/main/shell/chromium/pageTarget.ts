@@ -1,5 +1,6 @@
 import { serveAppFile } from '../../appProtocol.js';
 import type { CdpConnection } from '../../../shared/browser/cdp.js';
+import { COMMAND_TIMEOUT_MS } from './browser.js';
 import { BridgeHost, type BridgeCall } from './bridgeHost.js';
 
 // One target showing a local page, locked down: every request goes through Fetch and only the
@@ -54,7 +55,7 @@ export class PageTarget {
   async setUp(): Promise<void> {
     const { connection, sessionId, bridgeSource } = this.options;
     const send = (method: string, params: Record<string, unknown> = {}): Promise<unknown> =>
-      connection.send(method, params, sessionId);
+      connection.send(method, params, sessionId, COMMAND_TIMEOUT_MS);
     await Promise.all([
       send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       ...this.bridge.install(bridgeSource),
@@ -80,7 +81,7 @@ export class PageTarget {
       };
     });
     try {
-      const result = await connection.send('Page.navigate', { url }, sessionId);
+      const result = await connection.send('Page.navigate', { url }, sessionId, timeoutMs);
       if (typeof result.errorText === 'string') throw new Error(`page ${url} failed: ${result.errorText}`);
       await loaded;
     } finally {
