@@ -1,10 +1,18 @@
 import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 // Builds the local pages and the page bridge into dist/, as `npm run build` does.
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The checkout: the nearest folder with a package.json, from source or compiled. */
+function checkout(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);
+  return dir;
+}
+
+const root = checkout();
 
 export function buildPages(): void {
   execFileSync(
