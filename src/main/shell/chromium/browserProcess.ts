@@ -59,7 +59,15 @@ export async function startBrowser(options: StartOptions): Promise<BrowserProces
     }
   };
   let gone = false;
-  void exited.then(() => (gone = true));
+  // A core that ends without stopping its browser must not leave it running.
+  const killOnExit = (): void => {
+    child.kill('SIGKILL');
+  };
+  process.once('exit', killOnExit);
+  void exited.then(() => {
+    gone = true;
+    process.off('exit', killOnExit);
+  });
 
   const deadline = Date.now() + (options.timeoutMs ?? START_TIMEOUT_MS);
   for (;;) {
