@@ -27,6 +27,8 @@ export interface OpenedTarget {
 export interface TargetRequest {
   width: number;
   height: number;
+  /** Opens without taking focus. */
+  background?: boolean;
   browserContextId?: string;
 }
 
@@ -154,6 +156,7 @@ export class ChromiumBrowser {
         {
           url: 'about:blank',
           newWindow: true,
+          background: request.background ?? false,
           width: request.width,
           height: request.height,
           ...(request.browserContextId === undefined ? {} : { browserContextId: request.browserContextId }),

@@ -34,7 +34,7 @@ import { PageTarget, type ShellBinding } from './pageTarget.js';
 // What Chromium can't do here, stated once rather than faked: windows can't be kept on top, made
 // unresizable or hidden until ready (a window shows from its first blank frame); overlay windows are
 // plain windows (no transparency, click-through or capture exclusion); there is no Dock to bounce or
-// badge, no login item, no link scheme, and focus isn't known synchronously (`hasFocus` is false).
+// badge and no link scheme, and focus isn't known synchronously (`hasFocus` is false).
 // The bridge runs in the page's main world (DevTools can't hand an object across worlds); it takes
 // its binding off the page's reach before any page script runs, and trust comes from the frame
 // address the browser reports, never from anything the page sends.
@@ -87,6 +87,16 @@ const NO_SECURE_STORAGE: SecureStorage = {
     throw new Error('secure storage is not available in this shell');
   },
 };
+
+interface LocalWindowSpec {
+  page: string;
+  width: number;
+  height: number;
+  title?: string | undefined;
+  /** Opens without taking focus. */
+  background?: boolean;
+  shellBinding?: ShellBinding | undefined;
+}
 
 export class ChromiumShell implements DesktopShell {
   readonly kind = 'chromium';
@@ -205,11 +215,14 @@ export class ChromiumShell implements DesktopShell {
   }
 
   createSecureWindow(options: SecureWindowOptions): LocalWindow {
-    return this.openLocalWindow(options.page, options.width, options.height, options.title);
+    const { page, width, height, title } = options;
+    return this.openLocalWindow({ page, width, height, title });
   }
 
   createOverlayWindow(options: OverlayWindowOptions): LocalWindow {
-    return this.openLocalWindow(options.page, options.width, options.height, undefined);
+    // Shown without taking focus; the rest of an overlay's settings has no Chromium equivalent.
+    const { page, width, height } = options;
+    return this.openLocalWindow({ page, width, height, background: true });
   }
 
   handlePageRequests(handler: PageRequestHandler): Disposable {
@@ -282,8 +295,9 @@ export class ChromiumShell implements DesktopShell {
   }
 
   relaunch(): void {
-    const [file, ...args] = this.options.relaunch?.command ?? [];
-    if (file === undefined) {
+    const relaunch = this.options.relaunch;
+    const [file, ...args] = relaunch?.command ?? [];
+    if (relaunch === undefined || file === undefined) {
       this.log('[shell] relaunch has no command; quitting');
       this.quit();
       return;
@@ -291,7 +305,7 @@ export class ChromiumShell implements DesktopShell {
     // The new instance must find the lock free.
     this.lock?.release();
     this.lock = undefined;
-    this.options.relaunch!.spawnDetached(file, args).then(
+    relaunch.spawnDetached(file, args).then(
       () => this.quit(),
       (error: unknown) => {
         this.log(`[shell] relaunch failed: ${String(error)}`);
@@ -323,8 +337,8 @@ export class ChromiumShell implements DesktopShell {
 
   private pageHost(): DialogHost {
     return {
-      open: (page, width, height, title, binding) =>
-        this.openLocalWindow(page, width, height, title, binding),
+      open: (page, width, height, title, shellBinding) =>
+        this.openLocalWindow({ page, width, height, title, shellBinding }),
     };
   }
 
@@ -363,25 +377,21 @@ export class ChromiumShell implements DesktopShell {
     return this.bridgeSource;
   }
 
-  private openLocalWindow(
-    page: string,
-    width: number,
-    height: number,
-    title: string | undefined,
-    shellBinding?: ShellBinding,
-  ): ChromiumWindow {
+  private openLocalWindow(spec: LocalWindowSpec): ChromiumWindow {
     if (this.quitting) throw new Error('the app is quitting');
+    const { page, width, height, title, shellBinding } = spec;
     const bridgeSource = this.bridge();
     const window = new ChromiumWindow(
       ++this.nextWindowId,
       () => this.browser,
       async (win): Promise<OpenedPage> => {
         const browser = await this.ensureBrowser();
-        const { targetId, sessionId } = await browser.openTarget({ width, height });
-        browser.onTargetGone(targetId, () => {
-          this.windows.delete(win);
-          win.markGone();
+        const { targetId, sessionId } = await browser.openTarget({
+          width,
+          height,
+          background: spec.background ?? false,
         });
+        browser.onTargetGone(targetId, () => win.markGone());
         const target = new PageTarget({
           connection: browser.connection,
           sessionId,
@@ -394,6 +404,8 @@ export class ChromiumShell implements DesktopShell {
           ...(shellBinding === undefined ? {} : { shellBinding }),
         });
         try {
+          // Permissions are refused before any local page runs.
+          await this.hardening;
           await target.setUp();
           await target.load(this.pageOrigin + page);
           if (title !== undefined) {
