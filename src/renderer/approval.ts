@@ -48,8 +48,8 @@ function show(view: PageApprovalView): void {
   };
   tick();
   setInterval(tick, 1000);
+  // Nothing takes focus: a window that appears while the owner types must not catch an Enter.
   element('approval').hidden = false;
-  element<HTMLButtonElement>('allow').focus();
 }
 
 async function start(): Promise<void> {

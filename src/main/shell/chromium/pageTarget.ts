@@ -60,7 +60,6 @@ export class PageTarget {
       send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       ...this.bridge.install(bridgeSource),
       ...this.shellBinding(),
-      send('Page.setLifecycleEventsEnabled', { enabled: true }),
     ]);
     await send('Runtime.runIfWaitingForDebugger');
   }
