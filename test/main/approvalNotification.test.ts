@@ -1,9 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatAddress, notificationPresenter } from '../../src/main/approvalNotification.js';
 import type { ApprovalView } from '../../src/main/approvalTypes.js';
 import type { NotificationOptions, ShownNotification } from '../../src/main/desktopShell.js';
+import { CHROMIUM } from '../helpers/chromium.js';
+import { probe, startTestShell, type TestShell } from '../helpers/shellWindows.js';
 
-// The shell's notifications are driven by hand here; the chromium shell's own are tested in Chromium.
+// The presenter over a hand-driven shell, then once over the chromium shell's notification pages.
 
 function fakeShell(supported = true) {
   const shown: { options: NotificationOptions; action(i: number): void; click(): void; closed: boolean }[] =
@@ -99,5 +101,31 @@ describe('notificationPresenter', () => {
     ['', undefined],
   ])('addresses the chat of %j', (agentId, address) => {
     expect(chatAddress('https://web.example', agentId)).toBe(address);
+  });
+});
+
+(CHROMIUM ? describe : describe.skip)('notificationPresenter in the chromium shell', () => {
+  let env: TestShell;
+  beforeAll(async () => (env = await startTestShell()));
+  afterAll(() => env.close());
+
+  it('answers from the notification page and opens the chat from its body', async () => {
+    const opened: string[] = [];
+    const presented = notificationPresenter(env.shell, (agentId) => opened.push(agentId))(view);
+    const window = env.shell.openWindows.at(-1)!;
+    await window.ready;
+    const page = await probe(env.shell, window);
+    const labels = await page.evaluate(
+      `[...document.querySelectorAll('#buttons button')].map((b) => b.textContent)`,
+    );
+    expect(labels).toEqual(['Allow', "Don't allow", 'Always allow in ~/Documents']);
+    expect(await page.evaluate('document.body.innerText')).not.toContain('secret text');
+    await page.evaluate(`document.getElementById('message').click()`);
+    await page.evaluate(`document.querySelectorAll('#buttons button')[2].click()`);
+    expect(await presented.answer).toBe('allow_always');
+    expect(opened).toEqual(['agent/7']);
+    const gone = new Promise<void>((resolve) => window.onClosed(resolve));
+    presented.close();
+    await gone;
   });
 });
