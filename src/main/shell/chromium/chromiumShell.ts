@@ -401,6 +401,10 @@ export class ChromiumShell implements DesktopShell {
           bridgeSource,
           onBridgeCall: (call) => this.onBridgeCall(call, win),
           openInOwnersBrowser: (url) => this.ownersBrowser(url),
+          onCrash: () => {
+            this.log(`[shell] the page of window ${win.id} crashed`);
+            browser.closeTarget(targetId);
+          },
           ...(shellBinding === undefined ? {} : { shellBinding }),
         });
         try {

@@ -18,6 +18,8 @@ export interface PageTargetOptions {
   bridgeSource: string;
   onBridgeCall: (call: BridgeCall) => unknown;
   openInOwnersBrowser: (url: string) => void;
+  /** The page's renderer crashed: the window is no use any more. */
+  onCrash: () => void;
   /** A binding of the shell's own, offered to this target's top frame only. */
   shellBinding?: ShellBinding;
 }
@@ -48,6 +50,7 @@ export class PageTarget {
         },
         sessionId,
       ),
+      connection.on('Inspector.targetCrashed', () => options.onCrash(), sessionId),
     );
   }
 
@@ -58,6 +61,7 @@ export class PageTarget {
       connection.send(method, params, sessionId, COMMAND_TIMEOUT_MS);
     await Promise.all([
       send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      send('Inspector.enable'),
       ...this.bridge.install(bridgeSource),
       ...this.shellBinding(),
     ]);

@@ -204,6 +204,14 @@ describeBrowser('chromium shell', () => {
     expect(env.shell.openWindows).not.toContain(window);
   });
 
+  it('closes a window whose page crashed', async () => {
+    const { window, page } = await openPage();
+    const gone = new Promise<void>((resolve) => window.onClosed(resolve));
+    void page.send('Page.crash').catch(() => {});
+    await gone;
+    expect(window.isClosed()).toBe(true);
+  });
+
   async function dialogWindow(): Promise<WindowProbe> {
     const window = await until(() => env.shell.openWindows.at(-1));
     await window!.ready;
