@@ -66,14 +66,16 @@ export function createApprovalWindows(
     registry.set(window, { view, settle });
     const stopBounce = shell.hasFocus() ? undefined : shell.bounce();
 
+    let ended = false;
     const end = (): void => {
+      if (ended) return;
+      ended = true;
       stopBounce?.();
-      closedListener.dispose();
       registry.delete(window);
       settle(undefined);
     };
     // The owner closing the window is a dismissal, which the asker reads as a denial.
-    const closedListener: Disposable = window.onClosed(end);
+    window.onClosed(end);
     window.ready.catch(() => {
       end();
       window.close();
