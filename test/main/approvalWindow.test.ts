@@ -178,11 +178,13 @@ describeBrowser('approval window', () => {
     expect(window.isClosed()).toBe(true);
   });
 
-  it('closes the window when the approval ends', async () => {
-    const { presented, window } = await present(view());
+  it('closes the window when the approval ends, and takes no answer after', async () => {
+    const v = view();
+    const { presented, window } = await present(v);
     const targetId = targetOf(window);
     const gone = new Promise<void>((resolve) => window.onClosed(resolve));
     presented.close();
+    expect(windows.answer(window, v.id, 'allow')).toBe(false);
     await gone;
     const targets = await env.shell.cdp!.connection.send('Target.getTargets');
     expect(JSON.stringify(targets)).not.toContain(targetId);
