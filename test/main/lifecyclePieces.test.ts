@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { launchRefusal, refusedSwitch } from '../../src/main/launchGuard.js';
 import { createMemoryCheck, type HeapSample, type MemoryReport } from '../../src/main/memoryWatch.js';
+import { readLaunchEnv } from '../../src/main/launchEnv.js';
 import { buildMenu } from '../../src/main/menu.js';
 
 describe('launch guard', () => {
@@ -98,5 +99,53 @@ describe('application menu', () => {
     expect(
       buildMenu({ ...input, packaged: true })[2]!.submenu!.some((item) => item.role === 'toggleDevTools'),
     ).toBe(false);
+  });
+});
+
+describe('launch environment', () => {
+  const base = {
+    homedir: '/home/owner',
+    packaged: false,
+    isExecutable: (p: string) => p === '/usr/bin/chromium',
+  };
+  it.each([
+    [{}, { userDataDir: '/home/owner/.config/Ostrel Desktop', shell: 'headless', chromium: undefined }],
+    [
+      { HOME: '/h', PATH: '/usr/bin' },
+      {
+        userDataDir: '/h/.config/Ostrel Desktop',
+        home: '/h',
+        shell: 'headless',
+        chromium: '/usr/bin/chromium',
+      },
+    ],
+    [
+      { PATH: '/usr/bin', DISPLAY: ':0' },
+      { shell: 'chromium', chromium: '/usr/bin/chromium' },
+    ],
+    [{ DISPLAY: ':0' }, { shell: 'headless' }],
+    [{ PATH: '/usr/bin', DISPLAY: ':0', OSTREL_SHELL: 'headless' }, { shell: 'headless' }],
+    [{ XDG_CONFIG_HOME: '/x', OSTREL_USER_DATA: ' /data ' }, { userDataDir: '/data' }],
+    [{ XDG_CONFIG_HOME: '/x' }, { userDataDir: '/x/Ostrel Desktop' }],
+    [{ OSTREL_CHROMIUM: '/nope', PATH: '/usr/bin' }, { chromium: undefined }],
+    [{ OSTREL_HOST_SOCKET: '/tmp/h.sock' }, { hostSocket: '/tmp/h.sock' }],
+  ])('%j', (env, expected) => {
+    expect(readLaunchEnv({ ...base, env })).toMatchObject(expected);
+  });
+
+  it('ignores the development overrides in a packaged build and refuses an unknown shell', () => {
+    expect(
+      readLaunchEnv({
+        ...base,
+        packaged: true,
+        env: { OSTREL_USER_DATA: '/data', OSTREL_HOST_SOCKET: '/s' },
+      }),
+    ).toMatchObject({
+      userDataDir: '/home/owner/.config/Ostrel Desktop',
+      hostSocket: undefined,
+    });
+    expect(() => readLaunchEnv({ ...base, env: { OSTREL_SHELL: 'electron' } })).toThrow(
+      'OSTREL_SHELL must be headless or chromium (got "electron")',
+    );
   });
 });
