@@ -221,3 +221,15 @@ export function fsError(error: unknown, shown: string, verb: FsVerb = 'read'): T
     }
   }
 }
+
+/** Never says which rule matched or what the item is. */
+export function protectedFileError(shown: string): ToolError {
+  return new ToolError('forbidden_path', `${shown} is a protected file (secrets and keys are never shared).`);
+}
+
+export function protectedZoneError(shown: string): ToolError {
+  return new ToolError(
+    'forbidden_path',
+    `${shown} is private: macOS system files, Time Machine's own folders, and app data in Library and the hidden settings files of any home folder (yours, another user's, or a copy in a backup) are never shared.`,
+  );
+}
