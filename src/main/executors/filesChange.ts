@@ -8,6 +8,7 @@ import type { FilesExecutor, ResolvedTarget } from './files.js';
 import {
   ROOTS_SENTINEL,
   denyClass,
+  errorCode,
   fsError,
   isInside,
   isPemFile,
@@ -110,10 +111,6 @@ export function partName(fx: FilesExecutor): string {
 const EXISTS = (shown: string): ToolError =>
   new ToolError('invalid', `${shown} already exists. Pass overwrite: true to replace it.`);
 
-function errCode(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
 /** Creates `p` exclusively; a file left half-written by a failed write is taken away again. */
 async function createFile(p: string, content: string): Promise<void> {
   const handle = await open(p, 'wx', FILE_MODE);
@@ -176,7 +173,7 @@ export async function writeFileTool(
     }
   } catch (error) {
     if (error instanceof ToolError) throw error;
-    if (errCode(error) === 'EEXIST') throw EXISTS(shown);
+    if (errorCode(error) === 'EEXIST') throw EXISTS(shown);
     throw fsError(error, shown, 'change');
   }
   return `Saved ${shown} (${humanSize(size)}).`;
@@ -197,7 +194,7 @@ export async function mkdirTool(fx: FilesExecutor, args: ToolArgs, context: Call
     await mkdir(target.final);
   } catch (error) {
     if (error instanceof ToolError) throw error;
-    if (errCode(error) === 'EEXIST') return `${shown} already exists.`;
+    if (errorCode(error) === 'EEXIST') return `${shown} already exists.`;
     throw fsError(error, shown, 'change');
   }
   return `Created ${shown}.`;
@@ -267,7 +264,7 @@ export async function moveTool(fx: FilesExecutor, args: ToolArgs, context: CallC
     await rename(source.final, target.final);
   } catch (error) {
     if (error instanceof ToolError) throw error;
-    if (errCode(error) === 'EXDEV') {
+    if (errorCode(error) === 'EXDEV') {
       throw new ToolError(
         'invalid',
         `${from} and ${shownTo} are on different disks; Ostrel can only move within one disk.`,
