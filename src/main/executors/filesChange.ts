@@ -1,5 +1,5 @@
 import type { Stats } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, realpath, rename, rm, stat } from 'node:fs/promises';
 import { posix } from 'node:path';
 import type { AlwaysOffer, ApprovalRequest } from '../approvalTypes.js';
 import type { CallContext, Executor, ToolArgs } from '../protocol.js';
@@ -103,6 +103,22 @@ export async function intoFolder(
   return to;
 }
 
+/**
+ * The owner may take minutes to answer; a folder confined before the question must still be
+ * where it was, or a link swapped in meanwhile could carry the change outside the shared folders.
+ */
+export async function checkUnmoved(folder: string, shown: string): Promise<void> {
+  let now: string;
+  try {
+    now = await realpath(folder);
+  } catch (error) {
+    throw fsError(error, shown, 'change');
+  }
+  if (now !== folder) {
+    throw new ToolError('forbidden_path', `${shown} points outside the folders shared with Ostrel.`);
+  }
+}
+
 /** ".ostrel-{12 hex}.part": the temporary name for a file still being written. */
 export function partName(fx: FilesExecutor): string {
   return `.ostrel-${fx.randomBytes(6).toString('hex')}.part`;
@@ -159,6 +175,7 @@ export async function writeFileTool(
   await requireApproval(context, request, shown);
   checkAborted(context);
   try {
+    await checkUnmoved(target.base, shown);
     await fx.makeDirs(target);
     if (existing === null) await createFile(final, content);
     else {
@@ -190,6 +207,7 @@ export async function mkdirTool(fx: FilesExecutor, args: ToolArgs, context: Call
   await requireApproval(context, request, shown);
   checkAborted(context);
   try {
+    await checkUnmoved(target.base, shown);
     await fx.makeDirs(target);
     await mkdir(target.final);
   } catch (error) {
@@ -210,6 +228,7 @@ export async function trashTool(fx: FilesExecutor, args: ToolArgs, context: Call
   const summary = entry.st.isDirectory() ? `${shown} (folder and everything in it)` : shown;
   await requireApproval(context, { action: 'Move to Trash', summary }, shown);
   checkAborted(context);
+  await checkUnmoved(entry.parent, shown);
   try {
     await trash(entry.final);
   } catch (error) {
@@ -260,6 +279,8 @@ export async function moveTool(fx: FilesExecutor, args: ToolArgs, context: CallC
   await requireApproval(context, request, from);
   checkAborted(context);
   try {
+    await checkUnmoved(source.parent, from);
+    await checkUnmoved(target.base, shownTo);
     await fx.makeDirs(target);
     await rename(source.final, target.final);
   } catch (error) {

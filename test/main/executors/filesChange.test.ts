@@ -5,8 +5,10 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { rename } from 'node:fs/promises';
@@ -488,5 +490,37 @@ describe('local_files_move', () => {
     } finally {
       rmSync(far, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a folder swapped for a link while the owner decides', () => {
+  /** Moves the folder aside and puts a link to a look-alike folder outside in its place. */
+  const swap = (rel: string) => () => {
+    const elsewhere = join(tree.tmp, 'elsewhere');
+    mkdirSync(elsewhere);
+    for (const name of ['old.txt', 'a.txt']) writeFileSync(join(elsewhere, name), 'outside');
+    renameSync(docs(rel), docs(`${rel}-aside`));
+    symlinkSync(elsewhere, docs(rel));
+  };
+
+  it.each([
+    ['local_files_write', { path: `${D}/Archive/new.txt`, content: 'x' }, `${D}/Archive/new.txt`],
+    [
+      'local_files_write',
+      { path: `${D}/Archive/old.txt`, content: 'x', overwrite: true },
+      `${D}/Archive/old.txt`,
+    ],
+    ['local_files_mkdir', { path: `${D}/Archive/New` }, `${D}/Archive/New`],
+    ['local_files_trash', { path: `${D}/Archive/old.txt` }, `${D}/Archive/old.txt`],
+    ['local_files_move', { from: `${D}/Archive/old.txt`, to: `${D}/b.txt` }, `${D}/Archive/old.txt`],
+    ['local_files_move', { from: `${D}/a.txt`, to: `${D}/Archive/` }, `${D}/Archive/a.txt`],
+  ])('%s %j changes nothing outside', async (tool, args, shown) => {
+    const { result } = await run(tool, args, { meanwhile: swap('Archive') });
+    expect(result).toEqual(POINTS(shown));
+    for (const name of ['old.txt', 'a.txt']) {
+      expect(readFileSync(join(tree.tmp, 'elsewhere', name), 'utf8')).toBe('outside');
+    }
+    expect(readdirSync(join(tree.tmp, 'elsewhere')).sort()).toEqual(['a.txt', 'old.txt']);
+    expect(readdirSync(trashDir)).toEqual([]);
   });
 });
