@@ -18,6 +18,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ApprovalOutcome, ApprovalRequest } from '../../../src/main/approvalTypes.js';
 import { FilesExecutor, type TrashOperation } from '../../../src/main/executors/files.js';
 import { changeExecutors, contentPreview, partName } from '../../../src/main/executors/filesChange.js';
+import { handleCall, type DispatcherDeps } from '../../../src/main/dispatcher.js';
 import type { CallContext } from '../../../src/main/protocol.js';
 import { ToolError } from '../../../src/main/toolError.js';
 import { makeTree, type Tree } from './tree.js';
@@ -522,5 +523,58 @@ describe('a folder swapped for a link while the owner decides', () => {
     }
     expect(readdirSync(join(tree.tmp, 'elsewhere')).sort()).toEqual(['a.txt', 'old.txt']);
     expect(readdirSync(trashDir)).toEqual([]);
+  });
+});
+
+describe('through the dispatcher', () => {
+  const call = (deadline: number) => ({
+    type: 'call' as const,
+    id: 'c1',
+    agent_id: 'agent-1',
+    agent_name: 'Scout',
+    tool: 'local_files_write',
+    args: { path: `${D}/late.txt`, content: 'x' },
+    deadline_ms: deadline,
+  });
+  const deps = (approve: DispatcherDeps['approve']): DispatcherDeps => ({
+    isPaused: () => false,
+    capabilities: () => ['local_files_write'],
+    executors: changeExecutors(new FilesExecutor({ home: tree.home, roots: [D], caseInsensitive: false })),
+    approve,
+    log: () => undefined,
+  });
+
+  it('writes once allowed', async () => {
+    const frame = await handleCall(
+      call(5_000),
+      deps(() => Promise.resolve({ outcome: 'allow', decision: 'asked' })),
+    );
+    expect(frame).toEqual({
+      type: 'result',
+      id: 'c1',
+      ok: true,
+      content: [{ type: 'text', text: `Saved ${D}/late.txt (1 B).` }],
+    });
+  });
+
+  it('writes nothing when the allow comes after the deadline', async () => {
+    let answered!: () => void;
+    const done = new Promise<void>((resolve) => (answered = resolve));
+    const frame = await handleCall(
+      call(10),
+      deps(
+        (_who, _request, signal) =>
+          new Promise((resolve) =>
+            signal.addEventListener('abort', () => {
+              resolve({ outcome: 'allow', decision: 'asked' });
+              answered();
+            }),
+          ),
+      ),
+    );
+    expect(frame).toMatchObject({ ok: false, error: { code: 'timeout' } });
+    await done;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(existsSync(docs('late.txt'))).toBe(false);
   });
 });
