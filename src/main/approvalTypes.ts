@@ -47,3 +47,36 @@ export interface AlwaysAllowRule {
   label: string;
   created_at: string;
 }
+
+/** What an owner can answer to an approval. */
+export type ApprovalAnswer = 'allow' | 'allow_always' | 'deny';
+
+/** One approval as presenters show it; made by the approval asker. */
+export interface ApprovalView {
+  /** "appr-{counter}-{ms}". */
+  id: string;
+  agentName: string;
+  agentId: string;
+  tool: string;
+  action: string;
+  summary: string;
+  detail?: string;
+  allowAlways: boolean;
+  /** Present when "Always allow" is offered. */
+  alwaysLabel?: string;
+  /** When the approval times out, ms since 1970. */
+  expiresAt: number;
+}
+
+/** A view on screen (or elsewhere) waiting for the owner. */
+export interface PresentedApproval {
+  /** Ends with the owner's answer, or undefined when dismissed without one. */
+  answer: Promise<ApprovalAnswer | undefined>;
+  /** Removes the presentation; safe to call more than once. */
+  close(): void;
+  /** Where the answer came from: "mac" or a remote channel's name. */
+  via?: () => string;
+}
+
+/** Shows one view; throws when it cannot be shown. */
+export type ApprovalPresenter = (view: ApprovalView) => PresentedApproval;
