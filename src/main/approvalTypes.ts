@@ -48,12 +48,12 @@ export interface AlwaysAllowRule {
   created_at: string;
 }
 
-/** What an owner can answer to an approval. */
-export type ApprovalAnswer = 'allow' | 'allow_always' | 'deny';
+/** Where an answer came from when it was given on this Mac; remote channels use their own name. */
+export const VIA_MAC = 'mac';
 
-/** One approval as presenters show it; made by the approval asker. */
+/** What the owner is shown for one approval. */
 export interface ApprovalView {
-  /** "appr-{counter}-{ms}". */
+  /** "appr-{n}-{ms}"; unique within a run. */
   id: string;
   agentName: string;
   agentId: string;
@@ -62,21 +62,66 @@ export interface ApprovalView {
   summary: string;
   detail?: string;
   allowAlways: boolean;
-  /** Present when "Always allow" is offered. */
+  /** Present only when "Always allow" is offered. */
   alwaysLabel?: string;
-  /** When the approval times out, ms since 1970. */
+  /** Milliseconds since 1970. */
   expiresAt: number;
 }
 
-/** A view on screen (or elsewhere) waiting for the owner. */
+export const PRESENTED_ANSWERS = ['allow', 'allow_always', 'deny'] as const;
+/** What the owner can answer, on the Mac or in the web app. */
+export type PresentedAnswer = (typeof PRESENTED_ANSWERS)[number];
+export type ApprovalAnswer = PresentedAnswer;
+
+/** One view on screen (or on its way to a remote channel). */
 export interface PresentedApproval {
-  /** Ends with the owner's answer, or undefined when dismissed without one. */
-  answer: Promise<ApprovalAnswer | undefined>;
-  /** Removes the presentation; safe to call more than once. */
+  /** Settles with the first answer, or with nothing when dismissed; a rejection counts as a denial. */
+  readonly answer: Promise<PresentedAnswer | undefined>;
+  /** Removes the presentation; called once, however the approval ended. */
   close(): void;
-  /** Where the answer came from: "mac" or a remote channel's name. */
-  via?: () => string;
+  /**
+   * Where the answer came from: "mac" or a remote channel's name; absent means "mac".
+   * An operation is asked when the answer arrives, for wrappers that learn it late.
+   */
+  readonly via?: string | (() => string) | undefined;
 }
 
-/** Shows one view; throws when it cannot be shown. */
+/** Shows one approval view; throwing means the view could not be shown. */
 export type ApprovalPresenter = (view: ApprovalView) => PresentedApproval;
+
+/** The asker's answer for one approval. */
+export type AskAnswer = 'allow' | 'allow_always' | 'deny' | 'timeout';
+
+/** An approval view's inputs; the asker adds the id and the expiry. */
+export interface AskInput {
+  agentName: string;
+  agentId: string;
+  tool: string;
+  action: string;
+  summary: string;
+  detail?: string | undefined;
+  allowAlways: boolean;
+  alwaysLabel?: string | undefined;
+}
+
+export interface AskOptions {
+  signal?: AbortSignal | undefined;
+  /** Called with where the answer came from, before the answer is yielded. */
+  onAnswered?: ((via: string) => void) | undefined;
+}
+
+export interface ApprovalAsker {
+  ask(input: AskInput, options?: AskOptions): Promise<AskAnswer>;
+  /** Approvals asked and not yet ended. */
+  openCount(): number;
+}
+
+/** Applies the always-allow rules around the asker; executors reach it through their call context. */
+export type ToolApprover = (
+  who: ApprovalWho,
+  request: ApprovalRequest,
+  signal?: AbortSignal,
+) => Promise<ApprovalResult>;
+
+/** A rule as handed to the rule store, before it gets its id and time. */
+export type NewRule = Omit<AlwaysAllowRule, 'id' | 'created_at'>;

@@ -1,8 +1,8 @@
 import type { MessageDialogOptions } from './desktopShell.js';
 import type { DeviceKeys } from './identity.js';
-import type { PairedRecord } from './pairing.js';
 import type { HelloFrame, ParsedCall, ResultFrame } from './protocol.js';
 import type { ParsedApprovalAnswer } from './remoteApprovals.js';
+import type { PairedRecord } from './settings.js';
 import { errorText } from './toolError.js';
 import { TunnelClient, type TunnelOptions, type TunnelState } from './tunnel.js';
 
@@ -54,7 +54,7 @@ export type TunnelTuning = Omit<
 export interface ConnectionDeps {
   appVersion: string;
   /** The pairing in force for the configured API origin. */
-  paired: () => PairedRecord | undefined;
+  paired: () => PairedRecord | null;
   isPaused: () => boolean;
   loadKeys: () => DeviceKeys | undefined;
   hello: () => HelloFrame;
@@ -185,7 +185,7 @@ export function createConnection(deps: ConnectionDeps): Connection {
 
   function startTunnel(): void {
     const paired = deps.paired();
-    if (paired === undefined) return;
+    if (paired === null) return;
     const keys = deps.loadKeys();
     if (keys === undefined) {
       deps.logError(KEY_MISSING_LINE);
@@ -219,7 +219,7 @@ export function createConnection(deps: ConnectionDeps): Connection {
     showRevokedDialog,
     forgetDevice,
     connectionStatus() {
-      if (deps.paired() === undefined) return 'Not connected';
+      if (deps.paired() === null) return 'Not connected';
       if (deps.isPaused()) return 'Paused';
       if (current === undefined || current.status === 'connecting') return 'Connecting…';
       if (current.status === 'connected') return 'Connected';
@@ -230,7 +230,7 @@ export function createConnection(deps: ConnectionDeps): Connection {
     sendHello: () => tunnel?.sendHello(),
     callsRunning: () => running,
     lastCallAt: () => lastCall,
-    revokedNoticeDue: () => revokedNotice && deps.paired() === undefined,
+    revokedNoticeDue: () => revokedNotice && deps.paired() === null,
     clearRevokedNotice: () => {
       revokedNotice = false;
     },

@@ -15,16 +15,15 @@ import {
   HEADER_TS,
   SIGNATURE_CONTEXT,
 } from '../shared/wire.js';
+import type { KeyPair } from './store.js';
 
 // The device key: how this Mac proves to the service that it is the Mac the owner paired.
 
 /** Secure random bytes; injected so tests can pin nonces and proof keys. */
 export type RandomBytes = (size: number) => Buffer;
 
-export interface DeviceKeys {
-  privateKey: KeyObject;
-  publicKey: KeyObject;
-}
+/** The device's P-256 key pair, as the store keeps it. */
+export type DeviceKeys = KeyPair;
 
 const CURVE = 'prime256v1';
 

@@ -7,6 +7,7 @@ import {
   type RandomBytes,
 } from './identity.js';
 import { isPlainObject } from './protocol.js';
+import type { PairedRecord } from './settings.js';
 import {
   PAIR_APPROVE_PATH,
   PAIR_EXCHANGE_PATH,
@@ -38,15 +39,6 @@ export class PairingError extends Error {
 }
 
 export type Fetch = typeof fetch;
-
-/** The pairing with the owner's account, as stored in the state. */
-export interface PairedRecord {
-  device_id: string;
-  devgw_url: string;
-  account_email: string;
-  paired_at: string;
-  api_origin: string;
-}
 
 interface JsonAnswer {
   status: number;

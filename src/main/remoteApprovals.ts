@@ -1,4 +1,10 @@
-import type { ApprovalAnswer, ApprovalPresenter, ApprovalView, PresentedApproval } from './approvalTypes.js';
+import {
+  VIA_MAC,
+  type ApprovalAnswer,
+  type ApprovalPresenter,
+  type ApprovalView,
+  type PresentedApproval,
+} from './approvalTypes.js';
 import { isPlainObject } from './protocol.js';
 import type {
   ApprovalAnswerFrame,
@@ -10,7 +16,6 @@ import type {
 // Mirrors approvals shown on the Mac to the service's web app; the first answer, either side, wins.
 
 export const MAX_VIA = 32;
-export const LOCAL_VIA = 'mac';
 export const DEFAULT_REMOTE_VIA = 'web';
 
 export interface ParsedApprovalAnswer {
@@ -103,11 +108,11 @@ export function createRemoteApprovals(deps: RemoteApprovalsDeps): RemoteApproval
         };
         fail = (error) => {
           if (via !== undefined) return;
-          via = LOCAL_VIA;
+          via = VIA_MAC;
           reject(error instanceof Error ? error : new Error(String(error)));
         };
       });
-      shown.answer.then((value) => settle(value, LOCAL_VIA), fail);
+      shown.answer.then((value) => settle(value, VIA_MAC), fail);
       open.set(view.id, {
         view,
         settleRemote: (remote) =>
@@ -117,7 +122,7 @@ export function createRemoteApprovals(deps: RemoteApprovalsDeps): RemoteApproval
 
       const presented: PresentedApproval = {
         answer,
-        via: () => via ?? LOCAL_VIA,
+        via: () => via ?? VIA_MAC,
         close: () => {
           shown.close();
           if (open.delete(view.id)) deps.send({ type: 'approval_settled', id: view.id });
