@@ -68,23 +68,26 @@ export interface ApprovalView {
   expiresAt: number;
 }
 
-/** The owner's answer; undefined when the presentation was dismissed without one. */
-export type PresentedAnswer = 'allow' | 'allow_always' | 'deny' | undefined;
+export const PRESENTED_ANSWERS = ['allow', 'allow_always', 'deny'] as const;
+/** What the owner can answer, on the Mac or in the web app. */
+export type PresentedAnswer = (typeof PRESENTED_ANSWERS)[number];
+export type ApprovalAnswer = PresentedAnswer;
 
 /** One view on screen (or on its way to a remote channel). */
 export interface PresentedApproval {
-  /** Settles once, with the first answer; a rejection counts as a denial. */
-  readonly answer: Promise<PresentedAnswer>;
-  /** Removes the presentation; called exactly once, however the approval ended. */
+  /** Settles with the first answer, or with nothing when dismissed; a rejection counts as a denial. */
+  readonly answer: Promise<PresentedAnswer | undefined>;
+  /** Removes the presentation; called once, however the approval ended. */
   close(): void;
-  /** Read when the answer arrives: "mac" or a remote channel's name; absent means "mac". */
-  readonly via?: string | undefined;
+  /**
+   * Where the answer came from: "mac" or a remote channel's name; absent means "mac".
+   * An operation is asked when the answer arrives, for wrappers that learn it late.
+   */
+  readonly via?: string | (() => string) | undefined;
 }
 
-/** Shows approval views. Throwing from `present` means the view could not be shown. */
-export interface ApprovalPresenter {
-  present(view: ApprovalView): PresentedApproval;
-}
+/** Shows one approval view; throwing means the view could not be shown. */
+export type ApprovalPresenter = (view: ApprovalView) => PresentedApproval;
 
 /** The asker's answer for one approval. */
 export type AskAnswer = 'allow' | 'allow_always' | 'deny' | 'timeout';

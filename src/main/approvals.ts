@@ -32,6 +32,11 @@ export interface ApprovalsOptions {
   setTimer?: SetTimer;
 }
 
+function viaOf(presented: PresentedApproval): string {
+  const { via } = presented;
+  return (typeof via === 'function' ? via() : via) ?? VIA_MAC;
+}
+
 function readAnswer(answer: PresentedAnswer, view: ApprovalView): 'allow' | 'allow_always' | 'deny' {
   if (answer === 'allow_always') return view.allowAlways ? 'allow_always' : 'allow';
   return answer === 'allow' ? 'allow' : 'deny';
@@ -79,7 +84,7 @@ export function createApprovals(
 
       let presented: PresentedApproval;
       try {
-        presented = presenter.present(view);
+        presented = presenter(view);
       } catch {
         return 'deny';
       }
@@ -105,7 +110,7 @@ export function createApprovals(
               if (ended) return;
               if (answer === undefined) return end('deny');
               try {
-                onAnswered?.(presented.via ?? VIA_MAC);
+                onAnswered?.(viaOf(presented));
               } catch {
                 // where the answer came from is a note; it never changes the answer
               }

@@ -11,14 +11,9 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { OWNER_ONLY } from './atomicFile.js';
+import type { SecureStorage } from './desktopShell.js';
 
-/** Encrypts a short string with a key the platform keeps for this app. */
-export interface SecureStorage {
-  isEncryptionAvailable(): boolean;
-  encryptString(text: string): Buffer;
-  /** Fails when the bytes were changed or sealed with another key. */
-  decryptString(bytes: Uint8Array): string;
-}
+export type { SecureStorage };
 
 export const STORAGE_KEY_FILE = 'secure-storage.key';
 
@@ -102,8 +97,7 @@ export function createFileSecureStorage(dir: string, options: FileSecureStorageO
       const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
       return Buffer.concat([Buffer.of(FORMAT_V1), iv, cipher.getAuthTag(), sealed]);
     },
-    decryptString(bytes) {
-      const data = Buffer.from(bytes);
+    decryptString(data) {
       if (data.length < 1 + IV_BYTES + TAG_BYTES || data[0] !== FORMAT_V1) {
         throw new Error('not sealed by this storage');
       }

@@ -47,7 +47,7 @@ export interface PatchKeepOpen {
 }
 
 export interface PatchLoginItems {
-  setOpenAtLogin(open: boolean): unknown;
+  setLoginItem(openAtLogin: boolean): unknown;
 }
 
 /** What applying a patch touches. Hooks for services that are not running may be absent. */
@@ -160,5 +160,5 @@ async function setLaunchAtLogin(open: boolean, deps: PatchDeps): Promise<void> {
     await keepOpen.start();
     return;
   }
-  await loginItems?.setOpenAtLogin(open);
+  await loginItems?.setLoginItem(open);
 }

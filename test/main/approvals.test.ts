@@ -14,33 +14,36 @@ import type {
   AskInput,
   PresentedAnswer,
 } from '../../src/main/approvalTypes.js';
+
 import { createRuleStore, makeLabelFor } from '../../src/main/rules.js';
 
+type Answer = PresentedAnswer | undefined;
+
 /** A presenter whose answers the test gives by hand. */
-function fakePresenter(options: { fail?: boolean } = {}) {
+function fakePresenter(options: { fail?: boolean; viaAsOperation?: boolean } = {}) {
   const shown: Array<{
     view: ApprovalView;
-    answer: (value: PresentedAnswer) => void;
+    answer: (value: Answer) => void;
     reject: (error: Error) => void;
     closed: number;
     via?: string;
   }> = [];
-  const presenter: ApprovalPresenter = {
-    present(view) {
-      if (options.fail) throw new Error('no window');
-      let answer!: (value: PresentedAnswer) => void;
-      let reject!: (error: Error) => void;
-      const promise = new Promise<PresentedAnswer>((res, rej) => ((answer = res), (reject = rej)));
-      const entry = { view, answer, reject, closed: 0 } as (typeof shown)[number];
-      shown.push(entry);
-      return {
-        answer: promise,
-        close: () => (entry.closed += 1),
-        get via() {
-          return entry.via;
-        },
-      };
-    },
+  const presenter: ApprovalPresenter = (view) => {
+    if (options.fail) throw new Error('no window');
+    let answer!: (value: Answer) => void;
+    let reject!: (error: Error) => void;
+    const promise = new Promise<Answer>((res, rej) => ((answer = res), (reject = rej)));
+    const entry = { view, answer, reject, closed: 0 } as (typeof shown)[number];
+    shown.push(entry);
+    const close = () => (entry.closed += 1);
+    if (options.viaAsOperation) return { answer: promise, close, via: () => entry.via ?? 'mac' };
+    return {
+      answer: promise,
+      close,
+      get via() {
+        return entry.via;
+      },
+    };
   };
   return { presenter, shown };
 }
@@ -107,7 +110,7 @@ describe('createApprovals', () => {
     expect(shown.map((s) => s.view.expiresAt)).toEqual([540_000, 120_000]);
   });
 
-  it.each<[string, PresentedAnswer | Error, string, boolean]>([
+  it.each<[string, Answer | Error, string, boolean]>([
     ['allow', 'allow', 'allow', true],
     ['deny', 'deny', 'deny', true],
     ['a dismissal', undefined, 'deny', false],
@@ -137,17 +140,20 @@ describe('createApprovals', () => {
     expect(await pending).toBe('allow');
   });
 
-  it('passes on where a remote answer came from', async () => {
-    const { presenter, shown } = fakePresenter();
-    const vias: string[] = [];
-    const pending = createApprovals(presenter, 1000, { setTimer: fakeTimers().setTimer }).ask(input, {
-      onAnswered: (via) => vias.push(via),
-    });
-    shown[0]!.via = 'web';
-    shown[0]!.answer('deny');
-    await pending;
-    expect(vias).toEqual(['web']);
-  });
+  it.each([false, true])(
+    'passes on where a remote answer came from (as an operation: %s)',
+    async (viaAsOperation) => {
+      const { presenter, shown } = fakePresenter({ viaAsOperation });
+      const vias: string[] = [];
+      const pending = createApprovals(presenter, 1000, { setTimer: fakeTimers().setTimer }).ask(input, {
+        onAnswered: (via) => vias.push(via),
+      });
+      shown[0]!.via = 'web';
+      shown[0]!.answer('deny');
+      await pending;
+      expect(vias).toEqual(['web']);
+    },
+  );
 
   it('yields "deny" at once when the view cannot be shown', async () => {
     const { presenter } = fakePresenter({ fail: true });
@@ -276,7 +282,7 @@ describe('createToolApprover', () => {
     expect(persisted.length).toBe(allowAlways ? 1 : 0);
   });
 
-  it.each<[PresentedAnswer, string, string, string]>([
+  it.each<[Answer, string, string, string]>([
     ['allow', 'mac', 'allow', 'asked'],
     ['allow', 'web', 'allow', 'allowed-remotely'],
     ['allow_always', 'web', 'allow', 'allowed-remotely'],

@@ -1,6 +1,8 @@
+import { existsSync } from 'node:fs';
+import { arch, hostname, release } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { getDeviceInfo, nameFromHost } from '../../src/main/deviceInfo.js';
-import type { ProgramRunner, RunResult } from '../../src/main/programRunner.js';
+import { runProgram, type ProgramRunner, type RunResult } from '../../src/main/programRunner.js';
 
 const ok = (stdout: string): RunResult => ({
   stdout,
@@ -46,6 +48,16 @@ describe('getDeviceInfo', () => {
       name: 'Janes MacBook Pro',
       model: 'arm64',
       os: 'macOS 24.1.0',
+    });
+  });
+});
+
+describe.skipIf(existsSync('/usr/sbin/scutil'))('getDeviceInfo off a Mac', () => {
+  it('falls back to what the OS module knows', async () => {
+    expect(await getDeviceInfo({ run: runProgram })).toEqual({
+      name: nameFromHost(hostname()),
+      model: arch(),
+      os: `macOS ${release()}`,
     });
   });
 });

@@ -1,6 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AlwaysAllowRule, RuleClass } from '../../src/main/approvalTypes.js';
 import { createRuleStore, isCovered, makeLabelFor, ruleCovers } from '../../src/main/rules.js';
+import { createFileSecureStorage } from '../../src/main/secureStorage.js';
+import { Store } from '../../src/main/store.js';
 
 const rule = (cls: RuleClass, scope: string, agent = 'a1'): AlwaysAllowRule => ({
   id: 'rule-x-1',
@@ -93,5 +98,25 @@ describe('makeLabelFor', () => {
     ['browser', 'https://shop.example', 'on https://shop.example'],
   ])('%s %s → %s', (cls, scope, label) => {
     expect(makeLabelFor('/Users/me', true)(cls, scope)).toBe(label);
+  });
+});
+
+describe('rules in the state file', () => {
+  it('come back whole after a restart', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ostrel-rules-'));
+    try {
+      const store = new Store(dir, createFileSecureStorage(dir));
+      const rules = createRuleStore([], (list) => store.writeState({ ...store.readState(), rules: list }));
+      const added = rules.add({
+        agent_id: 'a1',
+        agent_name: 'Ada',
+        class: 'browser',
+        scope: 'https://x.example',
+        label: 'on x.example',
+      });
+      expect(createRuleStore(store.readState().rules, () => {}).list()).toEqual([added]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

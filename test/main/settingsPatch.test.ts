@@ -29,7 +29,7 @@ function harness(
     packaged: options.packaged ?? false,
     browser: () =>
       options.browser ? { setAgentChrome: (on) => events.push(`agent-chrome ${on}`) } : undefined,
-    loginItems: { setOpenAtLogin: (open) => events.push(`login-item ${open}`) },
+    loginItems: { setLoginItem: (open) => events.push(`login-item ${open}`) },
     keepOpen: {
       inUse: () => options.keepOpen === 'in-use',
       daemonPresent: () => options.keepOpen === 'daemon',
@@ -132,7 +132,7 @@ describe('applySettingsPatch', () => {
     const deps: PatchDeps = {
       ...h.deps,
       browser: undefined,
-      loginItems: { setOpenAtLogin: () => Promise.reject(new Error('no login items')) },
+      loginItems: { setLoginItem: () => Promise.reject(new Error('no login items')) },
       keepOpen: undefined,
       refreshPermissions: undefined,
       startPermissionGuide: () => {
