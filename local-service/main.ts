@@ -35,6 +35,8 @@ export interface LocalServiceOptions {
   pingEveryMs?: number;
   callGraceMs?: number;
   startLimit?: RateLimit;
+  /** How often the pages look for changes. */
+  pagePollMs?: number;
   log?: (line: string) => void;
 }
 
@@ -135,7 +137,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     throw error;
   }
   const devgwUrl = `${apiOrigin()}${DEVGW_PATH}`;
-  ready.webApp = createWebApp(core, webOrigin());
+  ready.webApp = createWebApp(core, webOrigin(), options.pagePollMs);
   ready.pairingApi = createPairingApi({
     state,
     now,

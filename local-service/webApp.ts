@@ -34,10 +34,13 @@ function sendPage(res: ServerResponse, body: string, status = 200): void {
   });
 }
 
-export function createWebApp(core: ServiceCore, webOrigin: string) {
+/** How often the pages look for changes they should show. */
+export const PAGE_POLL_MS = 2000;
+
+export function createWebApp(core: ServiceCore, webOrigin: string, pollMs = PAGE_POLL_MS) {
   const pages: Array<[string, Handler]> = [
     ['/', (_req, res) => void res.writeHead(302, { Location: '/app' }).end()],
-    ['/app', (_req, res) => sendPage(res, devicesPage(core.devices()))],
+    ['/app', (_req, res) => sendPage(res, devicesPage(core.devices(), pollMs))],
     [
       '/app/devices/pair',
       (req, res) => {
@@ -47,7 +50,7 @@ export function createWebApp(core: ServiceCore, webOrigin: string) {
     ],
     [
       '/app/chat/:agent',
-      (_req, res, { agent }) => sendPage(res, chatPage(agent!, core.agentApprovals(agent!))),
+      (_req, res, { agent }) => sendPage(res, chatPage(agent!, core.agentApprovals(agent!), pollMs)),
     ],
     ['/app/settings', (_req, res) => sendPage(res, settingsPage(core.devices()))],
     [STYLE_PATH, (_req, res) => sendBody(res, 200, 'text/css; charset=utf-8', STYLE)],

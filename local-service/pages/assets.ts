@@ -108,7 +108,7 @@ export const SCRIPT = `'use strict';
       fetch(poll.dataset.poll).then(function (response) { return response.json(); }).then(function (json) {
         if (json.key !== poll.dataset.key) location.reload();
       }).catch(function () {});
-    }, 2000);
+    }, Number(poll.dataset.pollMs) || 2000);
   }
 })();
 `;

@@ -37,11 +37,12 @@ function approvalCard(approval: DeviceApproval) {
   </div>`;
 }
 
-export function chatPage(agentId: string, approvals: readonly DeviceApproval[]): string {
+export function chatPage(agentId: string, approvals: readonly DeviceApproval[], pollMs: number): string {
   return page(
     'Chat',
     html`<div
       data-poll="/app/api/chat/${encodeURIComponent(agentId)}/approvals"
+      data-poll-ms="${pollMs}"
       data-key="${approvalsKey(approvals)}"
     >
       <h1>Chat with ${approvals[0]?.agent_name || agentId}</h1>

@@ -95,10 +95,10 @@ function consoleForm(devices: readonly DeviceView[]) {
     <pre id="console-result"></pre>`;
 }
 
-export function devicesPage(devices: readonly DeviceView[]): string {
+export function devicesPage(devices: readonly DeviceView[], pollMs: number): string {
   return page(
     'Devices',
-    html`<div data-poll="/app/api/devices" data-key="${devicesKey(devices)}">
+    html`<div data-poll="/app/api/devices" data-poll-ms="${pollMs}" data-key="${devicesKey(devices)}">
       <h1>Devices</h1>
       ${devices.length === 0 ? html`<p class="muted">No device is paired yet.</p>` : devices.map(deviceCard)}
       <h2>Console</h2>
