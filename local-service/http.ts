@@ -11,6 +11,26 @@ export function isJsonObject(value: unknown): value is JsonObject {
 
 export type BodyResult = { ok: true; body: JsonObject } | { ok: false; status: number; error: string };
 
+/** The whole body, unless it grows past `limit`; the rest is then read and dropped so the refusal can still be answered. */
+function readBounded(req: IncomingMessage, limit: number): Promise<Buffer | 'too_large' | 'failed'> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const settle = (value: Buffer | 'too_large' | 'failed'): void => {
+      if (!settled) resolve(value);
+      settled = true;
+    };
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) settle('too_large');
+      else if (!settled) chunks.push(chunk);
+    });
+    req.on('end', () => settle(Buffer.concat(chunks)));
+    req.on('error', () => settle('failed'));
+  });
+}
+
 /** Reads a JSON object body of at most `limit` bytes; anything else is a refusal with its status. */
 export async function readJsonBody(req: IncomingMessage, limit: number): Promise<BodyResult> {
   const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
@@ -23,23 +43,12 @@ export async function readJsonBody(req: IncomingMessage, limit: number): Promise
     req.resume();
     return { ok: false, status: 413, error: 'body_too_large' };
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  try {
-    for await (const chunk of req as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > limit) {
-        req.resume();
-        return { ok: false, status: 413, error: 'body_too_large' };
-      }
-      chunks.push(chunk);
-    }
-  } catch {
-    return { ok: false, status: 400, error: 'bad_body' };
-  }
+  const bytes = await readBounded(req, limit);
+  if (bytes === 'too_large') return { ok: false, status: 413, error: 'body_too_large' };
+  if (bytes === 'failed') return { ok: false, status: 400, error: 'bad_body' };
   let value: unknown;
   try {
-    value = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    value = JSON.parse(bytes.toString('utf8'));
   } catch {
     return { ok: false, status: 400, error: 'bad_json' };
   }

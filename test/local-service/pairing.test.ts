@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getJson, newKeys, newPkce, pairDevice, postJson, startBody, startService } from './device.js';
 
@@ -109,5 +110,31 @@ describe('pairing API', () => {
     expect(listed).toMatchObject({
       devices: [{ id: device.deviceId, name: 'Alice’s Mac', status: 'offline' }],
     });
+  });
+});
+
+describe('request bodies', () => {
+  it('refuses a streamed body past its bound even without a length', async () => {
+    service = await startService();
+    const url = new URL(`${service.apiOrigin}/api/devices/pair/start`);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.write(`{"name": "${'x'.repeat(6000)}`);
+      req.end(`${'x'.repeat(6000)}"}`);
+    });
+    expect(status).toBe(413);
   });
 });
