@@ -7,6 +7,8 @@ nav a { color: #9ab4ff; margin-right: 16px; text-decoration: none; }
 main { padding: 24px; max-width: 960px; }
 h1 { font-size: 22px; margin: 0 0 16px; }
 h2 { font-size: 17px; margin: 24px 0 8px; }
+.card h2 { margin-top: 0; }
+pre:empty { display: none; }
 table { border-collapse: collapse; width: 100%; }
 th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #2a2c30; vertical-align: top; }
 .muted { color: #8b8f98; }
@@ -18,7 +20,7 @@ button.primary { background: #3d63dd; border-color: #3d63dd; }
 button.danger { background: #5a2328; border-color: #7a2e35; }
 label { display: block; margin: 8px 0 4px; }
 select, input, textarea { background: #1c1e21; color: #e6e6e6; border: 1px solid #3a3d43; border-radius: 6px; padding: 6px; font: inherit; }
-textarea { width: 100%; min-height: 90px; font-family: ui-monospace, monospace; }
+textarea { width: 100%; box-sizing: border-box; min-height: 90px; font-family: ui-monospace, monospace; }
 pre { background: #1c1e21; padding: 12px; border-radius: 6px; overflow: auto; white-space: pre-wrap; }
 .status-connected { color: #6fd98b; }
 .status-offline { color: #d9b36f; }

@@ -132,10 +132,14 @@ export type Opened =
   { ok: true; ws: WebSocket } | { ok: false; status: number; body: Record<string, unknown> };
 
 /** Opens a tunnel with the given headers; a refused upgrade yields its status and JSON body. */
-export function openTunnel(device: PairedDevice, headers: Record<string, string>): Promise<Opened> {
+export function openTunnel(
+  device: PairedDevice,
+  headers: Record<string, string>,
+  options: { autoPong?: boolean } = {},
+): Promise<Opened> {
   const url = `${device.devgwUrl.replace(/^http/, 'ws')}${TUNNEL_PATH}`;
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { headers, perMessageDeflate: false });
+    const ws = new WebSocket(url, { headers, perMessageDeflate: false, ...options });
     ws.once('open', () => resolve({ ok: true, ws }));
     ws.once('unexpected-response', (_req, res) => {
       let text = '';

@@ -96,13 +96,17 @@ describe('device gateway handshake', () => {
     });
   });
 
-  it('pings an open tunnel', async () => {
+  it('pings an open tunnel and drops one that never answers', async () => {
     await service.close();
     service = await startService({ pingEveryMs: 10 });
     device = await pairDevice(service);
     const ws = await connect(device, service.clock.now);
     sockets.push(ws);
     await new Promise((resolve) => ws.once('ping', resolve));
+
+    const silent = await openTunnel(device, tunnelHeaders(device, service.clock.now), { autoPong: false });
+    expect(silent.ok).toBe(true);
+    if (silent.ok) expect((await closed(silent.ws)).code).toBe(1006);
   });
 });
 
