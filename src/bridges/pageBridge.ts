@@ -23,7 +23,12 @@
   const listeners: Listener[] = [];
   let lastId = 0;
 
-  const encode = (id: number, group: string, method: string, args: readonly unknown[]): string | undefined => {
+  const encode = (
+    id: number,
+    group: string,
+    method: string,
+    args: readonly unknown[],
+  ): string | undefined => {
     try {
       return JSON.stringify({ id, group, method, args });
     } catch {
@@ -45,12 +50,10 @@
         post(text);
       });
 
-  const tell =
-    (group: string, method: string) =>
-    (): void => {
-      const text = encode(0, group, method, []);
-      if (text !== undefined) post(text);
-    };
+  const tell = (group: string, method: string) => (): void => {
+    const text = encode(0, group, method, []);
+    if (text !== undefined) post(text);
+  };
 
   const onUpdate = (listener: unknown): void => {
     if (typeof listener === 'function') listeners.push(listener as Listener);

@@ -10,7 +10,8 @@ export const PAGE_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'none'; base-uri 'none'; form-action 'none'";
 
 /** For the click marker, which runs no script. */
-export const SCRIPTLESS_PAGE_CSP = "default-src 'none'; style-src 'self'; base-uri 'none'; form-action 'none'";
+export const SCRIPTLESS_PAGE_CSP =
+  "default-src 'none'; style-src 'self'; base-uri 'none'; form-action 'none'";
 
 export const SCRIPTLESS_PAGES: ReadonlySet<string> = new Set(['marker.html']);
 

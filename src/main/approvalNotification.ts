@@ -21,7 +21,8 @@ export function notificationPresenter(
     const never = { answer: new Promise<undefined>(() => {}), close: () => {}, via: 'mac' };
     if (!shell.notificationsSupported()) return never;
     const actions = ['Allow', "Don't allow"];
-    if (view.allowAlways) actions.push(view.alwaysLabel ? `Always allow ${view.alwaysLabel}` : 'Always allow');
+    if (view.allowAlways)
+      actions.push(view.alwaysLabel ? `Always allow ${view.alwaysLabel}` : 'Always allow');
     const shown = shell.showNotification({
       title: `${agentLabel(view.agentName)} wants to: ${view.action || 'do something'}`,
       body: view.summary,

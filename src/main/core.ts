@@ -14,7 +14,13 @@ import { filesExecutors } from './executors/filesTools.js';
 import { buildMenu } from './menu.js';
 import { createPairing, type Fetch, type Pairing } from './pairing.js';
 import type { ProgramRunner } from './programRunner.js';
-import { helloFrame, type Executor, type ExecutorMap, type ParsedCall, type ResultFrame } from './protocol.js';
+import {
+  helloFrame,
+  type Executor,
+  type ExecutorMap,
+  type ParsedCall,
+  type ResultFrame,
+} from './protocol.js';
 import { createRemoteApprovals, type RemoteApprovals } from './remoteApprovals.js';
 import { createRuleStore, makeLabelFor, type RuleStore } from './rules.js';
 import { pairedState, pairsAtLaunch, type PairedRecord, type State } from './settings.js';
@@ -81,7 +87,7 @@ export function createCore(options: CoreOptions): Core {
     if (!state) throw new Error('the state is not loaded yet');
     return state;
   };
-  const paired = (): PairedRecord | undefined => (config && state ? (pairedState(state, config.apiOrigin) ?? undefined) : undefined);
+  const paired = (): PairedRecord | null => (config && state ? pairedState(state, config.apiOrigin) : null);
 
   const saveState = (next: State): void => {
     state = next;
@@ -90,7 +96,7 @@ export function createCore(options: CoreOptions): Core {
 
   // Long-lived services that need no configuration.
   const remote: RemoteApprovals = createRemoteApprovals({
-    enabled: () => state !== undefined && state.settings.remoteApprovals && paired() !== undefined,
+    enabled: () => state !== undefined && state.settings.remoteApprovals && paired() !== null,
     send: (frame) => connection.sendFrame(frame),
   });
   const approvalWindows = createApprovalWindows(shell);
@@ -101,7 +107,9 @@ export function createCore(options: CoreOptions): Core {
   const notification = remote.wrap(notificationPresenter(shell, openChat));
   const presenter: ApprovalPresenter = (view) =>
     state?.settings.remoteApprovals ? notification(view) : approvalWindows.present(view);
-  const asker: ApprovalAsker = createApprovals(presenter, () => approvalTimeoutMs(state?.settings.remoteApprovals ?? true));
+  const asker: ApprovalAsker = createApprovals(presenter, () =>
+    approvalTimeoutMs(state?.settings.remoteApprovals ?? true),
+  );
 
   const files = new FilesExecutor({
     home: options.home,
@@ -109,17 +117,19 @@ export function createCore(options: CoreOptions): Core {
     trash: (path) => shell.trash(path),
     caseInsensitive: ci,
   });
-  const fileTools = filesExecutors(files, { runner: options.runner });
+  const fileTools = filesExecutors(files);
 
   const hostingAvailable = (): boolean => options.hostSocket !== undefined && existsSync(options.hostSocket);
   const executors = (): ExecutorMap => {
     const map = new Map<string, Executor>(fileTools);
     return map;
   };
+  // The hello lists only tools this build can run: a family still missing here is absent from both.
   const capabilities = (): string[] => {
     const list = capabilitiesFor({ settings: current().settings, browserAvailable: false });
     if (hostingAvailable()) list.push(HOST_INSTALL_TOOL);
-    return list;
+    const runnable = executors();
+    return list.filter((tool) => runnable.has(tool));
   };
 
   let approver: DispatcherDeps['approve'] = () => Promise.resolve({ outcome: 'deny', decision: 'declined' });
@@ -242,7 +252,9 @@ export function createCore(options: CoreOptions): Core {
       shell.quit();
       return;
     }
-    store = new Store(shell.userDataDir, shell.secureStorage, { logError: (line, error) => log.error(line, error) });
+    store = new Store(shell.userDataDir, shell.secureStorage, {
+      logError: (line, error) => log.error(line, error),
+    });
     activity = new ActivityLog(store.activityFile, (line, error) => log.error(line, error));
     state = store.readState();
     rules = createRuleStore(state.rules, (next) => {
@@ -257,7 +269,7 @@ export function createCore(options: CoreOptions): Core {
     shell.showMain(`${config.webOrigin}/app`);
     for (const link of earlyLinks.splice(0)) log.info(`[links] ignored ${link}`);
     connection.startTunnel();
-    if (pairsAtLaunch(paired() ?? null, state)) void pairing.beginPairing();
+    if (pairsAtLaunch(paired(), state)) void pairing.beginPairing();
   }
 
   return {
@@ -273,10 +285,10 @@ export function createCore(options: CoreOptions): Core {
       await applySettingsPatch(patch, {
         state: current,
         saveState,
-        isPaired: () => paired() !== undefined,
+        isPaired: () => paired() !== null,
         onSettingsChanged,
         packaged: shell.packaged,
-        loginItems: { setOpenAtLogin: (open) => shell.setLoginItem(open) },
+        loginItems: shell,
         logError: (line, error) => log.error(line, error),
       });
     },

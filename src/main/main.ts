@@ -19,7 +19,10 @@ const consoleLog: CoreLog = {
 
 function appVersion(): string {
   const here = dirname(fileURLToPath(import.meta.url));
-  for (const candidate of [join(here, '..', '..', '..', 'package.json'), join(here, '..', '..', 'package.json')]) {
+  for (const candidate of [
+    join(here, '..', '..', '..', 'package.json'),
+    join(here, '..', '..', 'package.json'),
+  ]) {
     try {
       const { version } = JSON.parse(readFileSync(candidate, 'utf8')) as { version?: unknown };
       if (typeof version === 'string') return version;
@@ -41,16 +44,16 @@ const isExecutable = (path: string): boolean => {
 
 async function makeShell(launch: LaunchEnv, packaged: boolean): Promise<DesktopShell> {
   const secureStorage = createFileSecureStorage(launch.userDataDir);
-  if (launch.shell === 'chromium' && launch.chromium) {
-    const { createChromiumShell } = await import('./shell/chromium/index.js');
-    return createChromiumShell({ userDataDir: launch.userDataDir, packaged, secureStorage, chromium: launch.chromium });
-  }
   const { createHeadlessShell } = await import('./shell/linux.js');
   return createHeadlessShell({ userDataDir: launch.userDataDir, packaged, secureStorage });
 }
 
 export async function runMain(): Promise<void> {
-  const found = refusedSwitch({ argv: process.argv, execArgv: process.execArgv, nodeOptions: process.env.NODE_OPTIONS });
+  const found = refusedSwitch({
+    argv: process.argv,
+    execArgv: process.execArgv,
+    nodeOptions: process.env.NODE_OPTIONS,
+  });
   if (found !== undefined) {
     console.error(launchRefusal(found));
     process.exit(1);

@@ -1,10 +1,4 @@
-import {
-  agentText,
-  alwaysText,
-  countdownText,
-  headlineText,
-  summaryText,
-} from './approvalView.js';
+import { agentText, alwaysText, countdownText, headlineText, summaryText } from './approvalView.js';
 import { pageBridge, type ApprovalDecision, type PageApprovalView } from './bridgeTypes.js';
 
 // The approval page: shows the one request of its window and sends back the owner's choice.

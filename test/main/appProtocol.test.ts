@@ -2,12 +2,7 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  APP_PAGE_ORIGIN,
-  PAGE_CSP,
-  SCRIPTLESS_PAGE_CSP,
-  serveAppFile,
-} from '../../src/main/appProtocol.js';
+import { APP_PAGE_ORIGIN, PAGE_CSP, SCRIPTLESS_PAGE_CSP, serveAppFile } from '../../src/main/appProtocol.js';
 
 const HTTPS_ORIGIN = 'https://renderer.ostrel-app.invalid/';
 let folder = '';
@@ -15,7 +10,15 @@ let folder = '';
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'pages-'));
   await mkdir(join(folder, 'sub'));
-  const files = ['approval.html', 'approval.js', 'style.css', 'icon.png', 'ring.svg', 'marker.html', 'notes.txt'];
+  const files = [
+    'approval.html',
+    'approval.js',
+    'style.css',
+    'icon.png',
+    'ring.svg',
+    'marker.html',
+    'notes.txt',
+  ];
   for (const name of files) await writeFile(join(folder, name), `<${name}>`);
   await writeFile(join(folder, 'sub', 'inner.html'), 'inner');
   await writeFile(join(folder, '..x.html'), 'outside-ish');
