@@ -56,8 +56,8 @@ export interface CoreOptions {
 }
 
 export interface Core {
-  /** Runs the start-up steps; the shell must be ready. */
-  start(): Promise<void>;
+  /** Runs the start-up steps; the shell must be ready. False when start-up stopped at a bad configuration. */
+  start(): Promise<boolean>;
   /** The shut-down steps: stops everything without waiting. */
   shutdown(): void;
   /** Counters other parts read to tell whether the app is busy. */
@@ -242,7 +242,7 @@ export function createCore(options: CoreOptions): Core {
     for (const disposable of disposables.splice(0)) disposable.dispose();
   }
 
-  async function start(): Promise<void> {
+  async function start(): Promise<boolean> {
     shell.hardenPages({ openInOwnersBrowser: (url) => void shell.openExternal(url) });
     try {
       config = loadConfig(shell.userDataDir, options.env);
@@ -250,7 +250,7 @@ export function createCore(options: CoreOptions): Core {
       shell.showError(CONFIG_ERROR_TITLE, configErrorText(error));
       log.error(configErrorText(error));
       shell.quit();
-      return;
+      return false;
     }
     store = new Store(shell.userDataDir, shell.secureStorage, {
       logError: (line, error) => log.error(line, error),
@@ -270,6 +270,7 @@ export function createCore(options: CoreOptions): Core {
     for (const link of earlyLinks.splice(0)) log.info(`[links] ignored ${link}`);
     connection.startTunnel();
     if (pairsAtLaunch(paired(), state)) void pairing.beginPairing();
+    return true;
   }
 
   return {

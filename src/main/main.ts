@@ -86,9 +86,10 @@ export async function runMain(): Promise<void> {
 
   await shell.whenReady();
   try {
-    await core.start();
+    if (!(await core.start())) process.exitCode = 1;
   } catch (error) {
     consoleLog.error('startup failed', error);
+    process.exitCode = 1;
     shell.quit();
   }
 }
