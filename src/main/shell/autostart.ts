@@ -1,6 +1,7 @@
 // Open at login through an XDG autostart entry: the entry's presence is the setting.
-import { lstat, mkdir, rename, unlink, writeFile } from 'node:fs/promises';
-import { dirname, isAbsolute, join } from 'node:path';
+import { lstat, unlink } from 'node:fs/promises';
+import { isAbsolute, join } from 'node:path';
+import { writeFileAtomic } from '../atomicFile.js';
 
 export const AUTOSTART_FILE = 'ostrel-desktop.desktop';
 
@@ -81,14 +82,6 @@ export class Autostart {
       return;
     }
     const text = autostartEntry(this.options.name ?? 'Ostrel Desktop', this.options.command);
-    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-    const temporary = `${file}.tmp-${this.options.pid ?? process.pid}`;
-    try {
-      await writeFile(temporary, text, { mode: 0o600 });
-      await rename(temporary, file);
-    } catch (error) {
-      await unlink(temporary).catch(() => undefined);
-      throw error;
-    }
+    writeFileAtomic(file, text, this.options.pid);
   }
 }

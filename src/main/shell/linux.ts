@@ -4,7 +4,8 @@ import type { SecureStorage } from '../desktopShell.js';
 import { Autostart, autostartPath } from './autostart.js';
 import { HeadlessShell, type LoginItem, type ShellLogger } from './headless.js';
 import { createOpenExternal } from './openExternal.js';
-import { findProgram, runProgram, spawnDetached, type RunProgram, type SpawnDetached } from './programs.js';
+import { runProgram, type ProgramRunner } from '../programRunner.js';
+import { findProgram, spawnDetached, type SpawnDetached } from './programs.js';
 import { builtinTrash, gioTrash, trashFolder, type TrashOperation } from './trash.js';
 
 export interface LinuxPlatformOptions {
@@ -13,7 +14,7 @@ export interface LinuxPlatformOptions {
   /** The command that starts the app, as an argument list (for the login item). */
   appCommand: readonly string[];
   log: (line: string) => void;
-  run?: RunProgram;
+  run?: ProgramRunner;
   spawn?: SpawnDetached;
 }
 

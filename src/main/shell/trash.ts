@@ -2,7 +2,7 @@
 // unique in the Trash, and "info/{name}.trashinfo" records where it came from and when.
 import { lstat, mkdir, open, rename, unlink } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, resolve } from 'node:path';
-import type { RunProgram } from './programs.js';
+import { succeeded, type ProgramRunner } from '../programRunner.js';
 
 /** A failure of the Trash; the message is a short reason that reads after "couldn't move X to the Trash". */
 export class TrashError extends Error {
@@ -136,9 +136,13 @@ export function builtinTrash(options: BuiltinTrashOptions): TrashOperation {
 export interface GioTrashOptions {
   /** The full path of the gio program. */
   gio: string;
-  run: RunProgram;
+  run: ProgramRunner;
   env?: NodeJS.ProcessEnv;
+  timeoutMs?: number;
 }
+
+export const GIO_TIMEOUT_MS = 30_000;
+const GIO_OUTPUT_CAP = 65_536;
 
 const REASON_CAP = 200;
 
@@ -148,10 +152,15 @@ export function gioTrash(options: GioTrashOptions): TrashOperation {
     const path = resolve(target);
     await requireItem(path);
     // An absolute path never starts with "-", so gio can't read it as an option.
-    const result = await options.run(options.gio, ['trash', path], options.env ? { env: options.env } : {});
-    if (result.code === 0) return;
+    const result = await options.run(options.gio, ['trash', path], {
+      timeoutMs: options.timeoutMs ?? GIO_TIMEOUT_MS,
+      maxOutputBytes: GIO_OUTPUT_CAP,
+      env: options.env,
+    });
+    if (succeeded(result)) return;
+    if (result.timedOut) throw new TrashError('failed', 'gio trash did not finish in time');
     const lines = result.stderr.trim().split('\n');
     const reason = (lines[lines.length - 1] ?? '').slice(0, REASON_CAP);
-    throw new TrashError('failed', reason || `gio trash ended with status ${result.code ?? 'unknown'}`);
+    throw new TrashError('failed', reason || `gio trash ended with status ${result.exitCode ?? 'unknown'}`);
   };
 }

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { linuxPlatform } from '../../../src/main/shell/linux.js';
-import { findProgram, type RunProgram } from '../../../src/main/shell/programs.js';
+import type { ProgramRunner } from '../../../src/main/programRunner.js';
+import { findProgram } from '../../../src/main/shell/programs.js';
 
 let root: string;
 let bin: string;
@@ -65,9 +66,16 @@ describe('linuxPlatform', () => {
     const gio = await program('gio');
     const xdgOpen = await program('xdg-open');
     const ran: [string, readonly string[]][] = [];
-    const run: RunProgram = (file, args) => {
+    const run: ProgramRunner = (file, args) => {
       ran.push([file, args]);
-      return Promise.resolve({ code: 0, stdout: '', stderr: '' });
+      return Promise.resolve({
+        stdout: '',
+        stderr: '',
+        exitCode: 0,
+        timedOut: false,
+        aborted: false,
+        truncated: false,
+      });
     };
     const spawn = (file: string, args: readonly string[]) => {
       ran.push([file, args]);

@@ -3,7 +3,8 @@ import { existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findProgram, runProgram, type RunProgram } from '../../../src/main/shell/programs.js';
+import { runProgram, type ProgramRunner, type RunResult } from '../../../src/main/programRunner.js';
+import { findProgram } from '../../../src/main/shell/programs.js';
 import {
   builtinTrash,
   encodeTrashPath,
@@ -131,16 +132,31 @@ describe('builtinTrash', () => {
   });
 });
 
+const ended = (result: Partial<RunResult>): RunResult => ({
+  stdout: '',
+  stderr: '',
+  exitCode: 0,
+  timedOut: false,
+  aborted: false,
+  truncated: false,
+  ...result,
+});
+
 describe('gioTrash', () => {
+  it('reports a gio that did not finish in time', async () => {
+    const slow: ProgramRunner = () => Promise.resolve(ended({ exitCode: null, timedOut: true }));
+    await expect(gioTrash({ gio: 'gio', run: slow })(await made('slow.txt'))).rejects.toThrow(
+      'did not finish in time',
+    );
+  });
+
   it('runs "gio trash" on the absolute path and reports its last error line', async () => {
     const calls: [string, readonly string[]][] = [];
-    const failing: RunProgram = (file, args) => {
+    const failing: ProgramRunner = (file, args) => {
       calls.push([file, args]);
-      return Promise.resolve({
-        code: 1,
-        stdout: '',
-        stderr: 'gio: noise\ngio: Unable to trash file: Permission denied\n',
-      });
+      return Promise.resolve(
+        ended({ exitCode: 1, stderr: 'gio: noise\ngio: Unable to trash file: Permission denied\n' }),
+      );
     };
     const path = await made('locked.txt');
     await expect(gioTrash({ gio: '/usr/bin/gio', run: failing })(path)).rejects.toThrow(
@@ -150,7 +166,7 @@ describe('gioTrash', () => {
   });
 
   it('reports a missing path without running gio', async () => {
-    const never: RunProgram = () => Promise.reject(new Error('ran'));
+    const never: ProgramRunner = () => Promise.reject(new Error('ran'));
     await expect(gioTrash({ gio: 'gio', run: never })(join(work, 'nope'))).rejects.toMatchObject({
       code: 'missing',
     });
