@@ -248,7 +248,6 @@ export function createCore(options: CoreOptions): Core {
       config = loadConfig(shell.userDataDir, options.env);
     } catch (error) {
       shell.showError(CONFIG_ERROR_TITLE, configErrorText(error));
-      log.error(configErrorText(error));
       shell.quit();
       return false;
     }
