@@ -62,8 +62,8 @@ export function startApp(
     text += chunk.toString('utf8');
     for (const waiter of [...waiters]) waiter();
   };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
+  child.stdout.on('data', onData);
+  child.stderr.on('data', onData);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return {
     child,
