@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +8,18 @@ import { startLocalService, type LocalService } from '../../local-service/main.j
 // Runs the real app (bin/ostrel-desktop.js, compiled) against the real local service, and drives
 // both through the service's control API.
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The checkout: the nearest folder above this file that holds the launcher (also when compiled). */
+function checkout(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'bin', 'ostrel-desktop.js'))) {
+    const up = dirname(dir);
+    if (up === dir) throw new Error('bin/ostrel-desktop.js not found above the test harness');
+    dir = up;
+  }
+  return dir;
+}
+
+const root = checkout();
 export const BIN = join(root, 'bin', 'ostrel-desktop.js');
 
 export interface AppRun {
