@@ -1,0 +1,182 @@
+import { randomBytes as nodeRandomBytes } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp, { type Sharp } from 'sharp';
+import type { RunProgram } from './macTools.js';
+
+// The image codec port, its sharp implementation, and the encoding of pictures for agents.
+
+export const IMAGE_EXTS: readonly string[] = ['.png', '.jpg', '.jpeg', '.gif', '.webp', '.heic'];
+export const IMAGE_MAX_EDGE = 1568;
+export const IMAGE_JPEG_QUALITY = 85;
+export const IMAGE_MAX_BYTES = 5_242_880;
+export const PICTURE_CONVERT_TIMEOUT_MS = 30_000;
+
+const JPEG_QUALITY_FLOOR = 55;
+const JPEG_QUALITY_STEP = 15;
+const ENCODE_ROUNDS = 12;
+const SIPS = '/usr/bin/sips';
+
+export interface DecodedImage {
+  readonly width: number;
+  readonly height: number;
+  /** True when any pixel's alpha is below 255. */
+  readonly hasAlpha: boolean;
+  resize(width: number, height: number): Promise<DecodedImage>;
+  toJPEG(quality: number): Promise<Buffer>;
+  toPNG(): Promise<Buffer>;
+}
+
+export interface ImageCodec {
+  /** The decoded picture, or null when the file is not one this codec can read. */
+  decode(file: string): Promise<DecodedImage | null>;
+  /** The same from bytes already in memory (screenshots). */
+  decodeBytes(bytes: Uint8Array): Promise<DecodedImage | null>;
+}
+
+export interface EncodedImage {
+  bytes: Buffer;
+  mimeType: 'image/png' | 'image/jpeg';
+  width: number;
+  height: number;
+}
+
+/** Both edges scaled so the longer one is at most `maxEdge`; sizes at or under it are kept. */
+export function fitLongEdge(width: number, height: number, maxEdge = IMAGE_MAX_EDGE): [number, number] {
+  const longer = Math.max(width, height);
+  if (longer <= maxEdge || longer === 0) return [width, height];
+  const scale = maxEdge / longer;
+  return [Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale))];
+}
+
+/**
+ * PNG for pictures with transparency, JPEG otherwise; lowers the JPEG quality first, then shrinks
+ * by three quarters until the bytes fit. Rejects when twelve rounds were not enough.
+ */
+export async function encodeForAgent(
+  image: DecodedImage,
+  maxBytes = IMAGE_MAX_BYTES,
+  maxEdge = IMAGE_MAX_EDGE,
+): Promise<EncodedImage> {
+  let [width, height] = fitLongEdge(image.width, image.height, maxEdge);
+  let current = width === image.width && height === image.height ? image : await image.resize(width, height);
+  const png = image.hasAlpha;
+  let quality = IMAGE_JPEG_QUALITY;
+  for (let round = 0; round < ENCODE_ROUNDS; round++) {
+    const bytes = png ? await current.toPNG() : await current.toJPEG(quality);
+    if (bytes.length <= maxBytes) {
+      return { bytes, mimeType: png ? 'image/png' : 'image/jpeg', width, height };
+    }
+    if (!png && quality > JPEG_QUALITY_FLOOR) {
+      quality -= JPEG_QUALITY_STEP;
+      continue;
+    }
+    width = Math.max(1, Math.round(width * 0.75));
+    height = Math.max(1, Math.round(height * 0.75));
+    current = await image.resize(width, height);
+  }
+  throw new Error(`the image did not fit ${maxBytes} bytes in ${ENCODE_ROUNDS} rounds`);
+}
+
+interface RawPixels {
+  data: Buffer;
+  width: number;
+  height: number;
+  channels: 1 | 2 | 3 | 4;
+}
+
+function rawInput(raw: RawPixels): Sharp {
+  return sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: raw.channels } });
+}
+
+class SharpImage implements DecodedImage {
+  constructor(
+    private readonly raw: RawPixels,
+    readonly hasAlpha: boolean,
+  ) {}
+
+  get width(): number {
+    return this.raw.width;
+  }
+
+  get height(): number {
+    return this.raw.height;
+  }
+
+  async resize(width: number, height: number): Promise<DecodedImage> {
+    const { data, info } = await rawInput(this.raw)
+      .resize(width, height, { kernel: 'lanczos3', fit: 'fill' })
+      .raw({ depth: 'uchar' })
+      .toBuffer({ resolveWithObject: true });
+    return new SharpImage(
+      { data, width: info.width, height: info.height, channels: info.channels },
+      this.hasAlpha,
+    );
+  }
+
+  toJPEG(quality: number): Promise<Buffer> {
+    return rawInput(this.raw).jpeg({ quality }).toBuffer();
+  }
+
+  toPNG(): Promise<Buffer> {
+    return rawInput(this.raw).png().toBuffer();
+  }
+}
+
+async function decodeWithSharp(input: string | Uint8Array): Promise<DecodedImage | null> {
+  try {
+    // Orientation applied so a phone photo is shown the way it was taken.
+    const { data, info } = await sharp(input, { failOn: 'none' })
+      .autoOrient()
+      .raw({ depth: 'uchar' })
+      .toBuffer({ resolveWithObject: true });
+    if (info.width === 0 || info.height === 0) return null;
+    const raw: RawPixels = { data, width: info.width, height: info.height, channels: info.channels };
+    const withAlphaChannel = info.channels === 2 || info.channels === 4;
+    const hasAlpha = withAlphaChannel && !(await rawInput(raw).stats()).isOpaque;
+    return new SharpImage(raw, hasAlpha);
+  } catch {
+    return null;
+  }
+}
+
+export interface SharpCodecOptions {
+  /** `process.platform` unless a test says otherwise; sips runs only on macOS. */
+  platform?: NodeJS.Platform;
+  /** Needed for the sips conversion of formats the decoder can't read (HEIC). */
+  runProgram?: RunProgram;
+  tempDir?: string;
+  randomBytes?: (size: number) => Buffer;
+}
+
+/** The image codec over sharp, with a sips conversion on macOS for what sharp can't decode. */
+export function sharpCodec(options: SharpCodecOptions = {}): ImageCodec {
+  const platform = options.platform ?? process.platform;
+  const random = options.randomBytes ?? nodeRandomBytes;
+  const { runProgram } = options;
+
+  async function viaSips(file: string): Promise<DecodedImage | null> {
+    if (platform !== 'darwin' || runProgram === undefined) return null;
+    const out = join(options.tempDir ?? tmpdir(), `ostrel-img-${random(6).toString('hex')}.png`);
+    try {
+      const run = await runProgram(SIPS, ['-s', 'format', 'png', file, '--out', out], {
+        timeoutMs: PICTURE_CONVERT_TIMEOUT_MS,
+        maxOutputBytes: 1_048_576,
+      });
+      if (run.kind !== 'exit' || run.code !== 0) return null;
+      return await decodeWithSharp(out);
+    } finally {
+      await rm(out, { force: true });
+    }
+  }
+
+  return {
+    async decode(file) {
+      return (await decodeWithSharp(file)) ?? (await viaSips(file));
+    },
+    decodeBytes(bytes) {
+      return decodeWithSharp(bytes);
+    },
+  };
+}
