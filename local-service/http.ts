@@ -103,8 +103,19 @@ export function isLoopbackAddress(address: string | undefined): boolean {
  */
 export function hostMatches(req: IncomingMessage, port: number): boolean {
   const host = req.headers.host;
-  if (host === undefined) return false;
-  return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].includes(host.toLowerCase());
+  return host !== undefined && loopbackHosts(port).includes(host.toLowerCase());
+}
+
+/** Whether the request comes from a page of this server, under any of its loopback names. */
+export function originMatches(req: IncomingMessage, port: number): boolean {
+  const origin = req.headers.origin;
+  return (
+    origin !== undefined && loopbackHosts(port).some((host) => origin.toLowerCase() === `http://${host}`)
+  );
+}
+
+function loopbackHosts(port: number): string[] {
+  return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
 }
 
 /** The request's path and query, parsed against a fixed base so a hostile Host cannot matter. */

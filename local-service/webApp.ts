@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readJsonBody, sendBody, sendError, sendJson, type BodyResult } from './http.js';
+import { originMatches, readJsonBody, sendBody, sendError, sendJson, type BodyResult } from './http.js';
 import { SCRIPT, STYLE } from './pages/assets.js';
 import { approvalsKey, chatPage } from './pages/chatPage.js';
 import { devicesKey, devicesPage } from './pages/devicesPage.js';
@@ -38,6 +38,7 @@ function sendPage(res: ServerResponse, body: string, status = 200): void {
 export const PAGE_POLL_MS = 2000;
 
 export function createWebApp(core: ServiceCore, webOrigin: string, pollMs = PAGE_POLL_MS) {
+  const port = Number(new URL(webOrigin).port);
   const pages: Array<[string, Handler]> = [
     ['/', (_req, res) => void res.writeHead(302, { Location: '/app' }).end()],
     ['/app', (_req, res) => sendPage(res, devicesPage(core.devices(), pollMs))],
@@ -128,7 +129,7 @@ export function createWebApp(core: ServiceCore, webOrigin: string, pollMs = PAGE
       for (const [pattern, action] of actions) {
         const params = matchPath(pattern, pathname);
         if (params === undefined) continue;
-        if (req.headers.origin !== webOrigin) return sendError(res, 403, 'cross_origin');
+        if (!originMatches(req, port)) return sendError(res, 403, 'cross_origin');
         const read = await readJsonBody(req, MAX_WEB_BODY);
         if (!read.ok) return sendError(res, read.status, read.error);
         return action(res, params, read);

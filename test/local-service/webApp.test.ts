@@ -127,6 +127,8 @@ describe('web app pages', () => {
     const revoke = `/app/api/devices/${device.deviceId}/revoke`;
     expect((await fetch(`${service.webOrigin}${revoke}`)).status).toBe(405);
     expect((await webPost(revoke, {}, 'http://127.0.0.1:1')).status).toBe(403);
+    expect((await webPost(revoke, {}, 'null')).status).toBe(403);
+    expect((await webPost(revoke, {}, service.apiOrigin)).status).toBe(403);
     expect((await postJson(`${service.webOrigin}${revoke}`, {})).status).toBe(403);
     const form = await fetch(`${service.webOrigin}${revoke}`, {
       method: 'POST',
@@ -134,7 +136,8 @@ describe('web app pages', () => {
       body: '{}',
     });
     expect(form.status).toBe(415);
-    expect((await webPost(revoke)).status).toBe(200);
+    const alias = service.webOrigin.replace('127.0.0.1', 'localhost');
+    expect((await webPost(revoke, {}, alias)).status).toBe(200);
     expect((await page('/app/settings')).text).toContain('No computer is paired.');
   });
 
