@@ -145,15 +145,17 @@ export function control(service: Pick<LocalService, 'apiOrigin'>) {
   };
 }
 
-/** Polls until `probe` yields something, or fails after the time-out. */
+/** Polls until `probe` yields something, or fails after the time-out. A probe that throws means "not yet". */
 export async function eventually<T>(
-  probe: () => Promise<T | undefined>,
+  probe: () => Promise<T | undefined> | T | undefined,
   what: string,
   timeoutMs = 10_000,
 ): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
-    const value = await probe();
+    const value = await Promise.resolve()
+      .then(probe)
+      .catch(() => undefined);
     if (value !== undefined) return value;
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
