@@ -192,6 +192,18 @@ describe('startTunnel', () => {
     expect(r.calls).toEqual([`error: ${KEY_MISSING_LINE}`, ...FORGET_STEPS]);
   });
 
+  it('keeps running with an unusable gateway address and asks for a new pairing', () => {
+    const r = rig();
+    delete r.deps.createTunnel;
+    r.paired = { ...PAIRED, devgw_url: 'gopher://gw.example.com' };
+    const connection = createConnection(r.deps);
+    connection.startTunnel();
+    expect(connection.needsRepair()).toBe(true);
+    expect(connection.connectionStatus()).toBe('Offline');
+    expect(r.calls).toContain('error: unsupported devgw_url gopher://gw.example.com');
+    connection.stopTunnel();
+  });
+
   it('replaces the running client and ignores what the old one still reports', () => {
     const r = rig();
     const connection = createConnection(r.deps);
