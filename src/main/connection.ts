@@ -194,6 +194,7 @@ export function createConnection(deps: ConnectionDeps): Connection {
     }
     dropTunnel();
     const client: Tunnel = createTunnel({
+      error: deps.logError,
       ...deps.tunnel,
       devgwUrl: paired.devgw_url,
       deviceId: paired.device_id,

@@ -374,10 +374,16 @@ export class TunnelClient {
       this.#sendResult(ws, errorResult(call.id, 'invalid', MALFORMED_CALL_MESSAGE));
       return;
     }
-    void Promise.resolve()
-      .then(() => this.#options.onCall(call))
-      .catch((error: unknown) => errorResult(call.id, 'internal', errorText(error)))
-      .then((result) => this.#sendResult(ws, result));
+    let pending: Promise<ResultFrame>;
+    try {
+      pending = this.#options.onCall(call);
+    } catch (error) {
+      pending = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    pending.then(
+      (result) => this.#sendResult(ws, result),
+      (error: unknown) => this.#sendResult(ws, errorResult(call.id, 'internal', errorText(error))),
+    );
   }
 
   /** Only on the socket the call came in on, and only while it is open. */

@@ -1,4 +1,10 @@
-import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer } from 'node:net';
+import { createHash } from 'node:crypto';
+import {
+  createServer as createTcpServer,
+  type AddressInfo,
+  type Server as TcpServer,
+  type Socket,
+} from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { handleCall } from '../../src/main/dispatcher.js';
 import { generateDeviceKeys } from '../../src/main/identity.js';
@@ -328,13 +334,15 @@ describe('TunnelClient refusals and closes', () => {
     if (skew === undefined) expect(offline).not.toHaveProperty('clockSkewSec');
   });
 
+  const strangerKey = generateDeviceKeys().privateKey;
   it.each([
-    ['HTTP 401', (g: Gateway) => g.refuse({ status: 401 })],
-    ['close code 4401', undefined],
-  ])('%s revokes for good', async (_name, prepare) => {
+    ['HTTP 401', (g: Gateway) => g.refuse({ status: 401 }), {}],
+    ['a signature by a key the gateway does not know', undefined, { privateKey: strangerKey }],
+    ['close code 4401', undefined, {}],
+  ])('%s revokes for good', async (_name, prepare, options) => {
     const gateway = await gatewayWith({ onConnection: (c) => c.ws.close(4401) });
     prepare?.(gateway);
-    const h = harness(gateway.baseUrl);
+    const h = harness(gateway.baseUrl, options);
     h.client.start();
     await until(() => h.client.isRevoked());
     expect(statuses(h).at(-1)).toBe('revoked');
@@ -394,6 +402,36 @@ describe('TunnelClient refusals and closes', () => {
     await nthConnection(silent, 1);
     expect(statuses(dropped)).toContain('offline:closed_1006');
     expect(statuses(kept)).toEqual(['connecting', 'connected']);
+  });
+
+  it('destroys a socket whose peer never answers the closing handshake', async () => {
+    const sockets: Socket[] = [];
+    const mute: TcpServer = createTcpServer((socket) => {
+      sockets.push(socket);
+      socket.once('data', (request: Buffer) => {
+        const key = /sec-websocket-key: (\S+)/i.exec(request.toString())![1]!;
+        const accept = createHash('sha1')
+          .update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+          .digest('base64');
+        socket.write(
+          `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+        );
+        socket.on('data', () => undefined); // reads on, never answers the close frame
+      });
+    });
+    await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => mute.close(resolve)));
+    cleanups.push(() => sockets.forEach((socket) => socket.destroy()));
+    const { port } = mute.address() as AddressInfo;
+    const h = harness(`http://127.0.0.1:${port}/`, { stopGraceMs: 40 });
+    h.client.start();
+    await until(() => h.opens === 1);
+    const ended = new Promise((resolve) => sockets[0]!.once('close', resolve));
+    const stoppedAt = Date.now();
+    h.client.stop();
+    await ended;
+    expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(35);
+    expect(statuses(h).at(-1)).toBe('stopped');
   });
 
   it('reports an unreachable gateway and a stalled handshake as unreachable', async () => {
