@@ -271,7 +271,8 @@ describe('beginPairing', () => {
     const pairing = createPairing(r.deps);
     const first = pairing.beginPairing();
     await pairing.beginPairing();
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    // Wait for the start answer to be shown, however slow the machine, before asking again.
+    while (r.shown.length === 0) await new Promise((resolve) => setTimeout(resolve, 2));
     await pairing.beginPairing();
     await first;
     const fallback = `${WEB}/app/devices/pair?p=p%201%2Fx`;
