@@ -11,6 +11,8 @@ import { getDeviceInfo, type DeviceInfo } from './deviceInfo.js';
 import { handleCall, type DispatcherDeps } from './dispatcher.js';
 import { FilesExecutor } from './executors/files.js';
 import { filesExecutors } from './executors/filesTools.js';
+import { getHeapSpaceStatistics, getHeapStatistics } from 'node:v8';
+import { createMemoryCheck, startMemoryWatch } from './memoryWatch.js';
 import { buildMenu } from './menu.js';
 import { createPairing, type Fetch, type Pairing } from './pairing.js';
 import type { ProgramRunner } from './programRunner.js';
@@ -233,6 +235,42 @@ export function createCore(options: CoreOptions): Core {
     }),
     shell.onQuit(() => shutdown()),
   );
+
+  // Packaged builds only: a report of the heap passing 1, 2 or 3 GiB.
+  if (shell.packaged) {
+    const check = createMemoryCheck({
+      sample: () => {
+        const heap = getHeapStatistics();
+        return {
+          used: heap.used_heap_size,
+          limit: heap.heap_size_limit,
+          spaces: getHeapSpaceStatistics().map((space) => ({
+            name: space.space_name,
+            used: space.space_used_size,
+          })),
+        };
+      },
+      uptimeSeconds: () => process.uptime(),
+      // Live views, terminals, code runs and the extension don't exist in this build yet.
+      activity: () => ({
+        liveViews: 0,
+        terminals: 0,
+        codeRuns: 0,
+        callsRunning: connection.callsRunning(),
+        approvalsOpen: asker.openCount(),
+        tunnel: connection.state()?.status ?? 'none',
+        windowVisible: shell.isMainVisible(),
+        extensionConnected: false,
+        chrome: current().settings.chrome,
+        everydayChrome: current().settings.everydayChrome,
+        screen: current().settings.screen,
+        terminal: current().settings.terminal,
+        code: current().settings.code,
+      }),
+      report: (message, report) => log.warn(`${message} ${JSON.stringify(report)}`),
+    });
+    disposables.push({ dispose: startMemoryWatch(check) });
+  }
 
   function shutdown(): void {
     if (quitting) return;
