@@ -61,6 +61,15 @@ export interface Screenshot {
 type KeyEventType = 'keyDown' | 'keyUp' | 'rawKeyDown';
 
 const ELEMENT_GONE = 'That element is gone from the page. Take a new snapshot.';
+export const TAB_CRASHED_MESSAGE = 'The tab crashed. Open the page again with local_browser_navigate.';
+
+// The browser process answers these for a crashed tab; everything else would wait forever.
+const ANSWERED_WHEN_CRASHED = new Set([
+  'Page.getNavigationHistory',
+  'Page.navigate',
+  'Page.navigateToHistoryEntry',
+  'Page.reload',
+]);
 
 // Runs inside the page with `this` bound to the element; keep it self-contained.
 const SELECT_OPTION = `function (wanted) {
@@ -106,6 +115,8 @@ export class PageEngine {
   private initialising: Promise<void> | undefined;
   private readonly offs: (() => void)[] = [];
   private readonly openWaits = new Set<() => void>();
+  private crashed = false;
+  private readonly inFlight = new Set<() => void>();
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly loadTimeoutMs: number;
   private readonly navStartGraceMs: number;
@@ -424,6 +435,13 @@ export class PageEngine {
 
   private async initialise(): Promise<void> {
     this.offs.push(
+      this.session.on('Inspector.targetCrashed', () => {
+        this.crashed = true;
+        for (const fail of [...this.inFlight]) fail();
+      }),
+      this.session.on('Inspector.targetReloadedAfterCrash', () => {
+        this.crashed = false;
+      }),
       this.session.on('Page.frameNavigated', (params) => {
         const frame = record(params.frame);
         if (hasParent(frame)) return;
@@ -442,7 +460,16 @@ export class PageEngine {
   }
 
   private send(method: string, params?: CdpParams): Promise<CdpResult> {
-    return this.session.send(method, params);
+    if (ANSWERED_WHEN_CRASHED.has(method)) return this.session.send(method, params);
+    if (this.crashed) return Promise.reject(new BrowserError('internal', TAB_CRASHED_MESSAGE));
+    return new Promise<CdpResult>((resolve, reject) => {
+      const fail = (): void => reject(new BrowserError('internal', TAB_CRASHED_MESSAGE));
+      this.inFlight.add(fail);
+      this.session
+        .send(method, params)
+        .then(resolve, reject)
+        .finally(() => this.inFlight.delete(fail));
+    });
   }
 
   private isMainFrame(frameId: unknown): boolean {

@@ -304,12 +304,12 @@ export function formatSnapshot(nodes: readonly unknown[], options: SnapshotOptio
     if (SKIPPED_SUBTREES.has(node.role) || isTrue(property(node, 'hidden'))) continue;
 
     const name = clip(node.name, NAME_CAP);
+    const id = node.backendDOMNodeId;
+    const entry = id === undefined ? undefined : facts?.get(id);
     let body: string | undefined;
     let ref: RefEntry | undefined;
     if (!node.ignored && !PAGE_ROOTS.has(node.role)) {
       if (ACTIONABLE.has(node.role)) {
-        const id = node.backendDOMNodeId;
-        const entry = id === undefined ? undefined : facts?.get(id);
         const invisible = facts !== undefined && !entry?.visible;
         if (id !== undefined && !invisible) {
           const isPassword = entry?.isPassword ?? false;
@@ -343,6 +343,8 @@ export function formatSnapshot(nodes: readonly unknown[], options: SnapshotOptio
       childDepth = frame.depth + 1;
       childParentName = name;
     }
+    // Under a password field sits only its own rendered text: the secret itself, never shown.
+    if (entry?.isPassword === true) continue;
     for (let i = node.childIds.length - 1; i >= 0; i--) {
       const child = node.childIds[i];
       if (typeof child === 'string' && byId.has(child) && !visited.has(child)) {

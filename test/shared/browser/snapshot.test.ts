@@ -198,7 +198,8 @@ describe('formatSnapshot with node facts', () => {
     [3, { visible: true, isPassword: false }],
   ]);
   const nodes = page(
-    ax('p', 'textbox', { name: 'Password', value: '•••••', backend: 1 }),
+    ax('p', 'textbox', { name: 'Password', value: '•••••', backend: 1, children: ['pt'] }),
+    ax('pt', 'StaticText', { name: 'hunter2' }),
     ax('z', 'button', { name: 'Zero', backend: 2 }),
     ax('n', 'button', { name: 'Unknown', backend: 9 }),
     ax('o', 'button', { name: 'Ok', backend: 3 }),
@@ -213,7 +214,7 @@ describe('formatSnapshot with node facts', () => {
 
   it('lists everything with a backend node when the DOM snapshot failed', () => {
     expect(body(nodes)).toBe(
-      '- textbox "Password" value="•••••" [@e1]\n- button "Zero" [@e2]\n- button "Unknown" [@e3]\n- button "Ok" [@e4]',
+      '- textbox "Password" value="•••••" [@e1]\n  - text "hunter2"\n- button "Zero" [@e2]\n- button "Unknown" [@e3]\n- button "Ok" [@e4]',
     );
   });
 });
