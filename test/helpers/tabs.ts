@@ -7,7 +7,7 @@ import { launchChromium, type LaunchedChromium } from './chromium.js';
 export interface Browser {
   chromium: LaunchedChromium;
   connection: CdpConnection;
-  openTab(): Promise<{ targetId: string; sessionId: string; session: CdpSession }>;
+  openTab(url?: string): Promise<{ targetId: string; sessionId: string; session: CdpSession }>;
   close(): Promise<void>;
 }
 
@@ -17,8 +17,8 @@ export async function startBrowser(): Promise<Browser> {
   return {
     chromium,
     connection,
-    async openTab() {
-      const { targetId } = (await connection.send('Target.createTarget', { url: 'about:blank' })) as {
+    async openTab(url = 'about:blank') {
+      const { targetId } = (await connection.send('Target.createTarget', { url })) as {
         targetId: string;
       };
       const { sessionId } = (await connection.send('Target.attachToTarget', { targetId, flatten: true })) as {

@@ -242,10 +242,16 @@ export class PageEngine {
     };
     const cancel = (): void => end(false);
     const timer = setTimeout(cancel, timeoutMs);
+    // The previous page's stop-loading event can trail its load event and land in this wait: count
+    // only a stop that follows a start seen here.
+    let loading = false;
     offs.push(
       this.session.on('Page.loadEventFired', () => end(true)),
+      this.session.on('Page.frameStartedLoading', (params) => {
+        if (this.isMainFrame(params.frameId)) loading = true;
+      }),
       this.session.on('Page.frameStoppedLoading', (params) => {
-        if (this.isMainFrame(params.frameId)) end(true);
+        if (loading && this.isMainFrame(params.frameId)) end(true);
       }),
       // A page restored from the back/forward cache fires no load event.
       this.session.on('Page.frameNavigated', (params) => {

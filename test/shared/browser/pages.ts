@@ -38,3 +38,35 @@ export const FRAME_PAGE = `<!doctype html><title>Frame</title><button onclick="w
 <input id=framepw type=password value="framepw">`;
 
 export const SECOND_PAGE = `<!doctype html><title>Second</title><h1>Second page</h1><a href="/form">Back to form</a>`;
+
+export const KEYS_PAGE = `<!doctype html><title>Keys</title>
+<input id=field aria-label="Field">
+<script>
+window.keys = [];
+document.addEventListener('keydown', (e) => window.keys.push(e.key + (e.metaKey ? '+meta' : '') + (e.shiftKey ? '+shift' : '')));
+</script>`;
+
+export function selectPage(): string {
+  const many = Array.from({ length: 120 }, (_, i) => `<option value="v${i}">Item ${i}</option>`).join('');
+  return `<!doctype html><title>Select</title>
+<select id=pick aria-label="Pick" onchange="window.changed = this.value" oninput="window.inputs = (window.inputs || 0) + 1">
+<option value="b">a</option><option value="x">b</option><option value="beta">  Beta  </option>
+<option value="g">Gamma ray</option><option value="off" disabled>Off</option>
+</select>
+<select id=many aria-label="Many">${many}</select>
+<select id=locked aria-label="Locked" disabled><option value="1">One</option></select>
+<button>Not a select</button>`;
+}
+
+export function manyButtonsPage(count: number): string {
+  const buttons = Array.from({ length: count }, (_, i) => `<button>Button ${i}</button>`).join('\n');
+  return `<!doctype html><title>Many</title><main>${buttons}</main>`;
+}
+
+export const TALL_PAGE = `<!doctype html><title>Tall</title><style>body { margin: 0 }</style>
+<div style="height: 30000px; background: linear-gradient(#fff, #000)">tall</div>`;
+
+export const BFCACHE_PAGE = `<!doctype html><title>Cached</title><a href="/second">Next</a>
+<script>window.addEventListener('pageshow', (e) => { window.restored = e.persisted; });</script>`;
+
+export const NEVER_LOADS_PAGE = `<!doctype html><title>Slow</title><p>Still loading</p><img src="/hang">`;
