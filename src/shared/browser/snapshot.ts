@@ -126,8 +126,8 @@ export function isPasswordAttributes(attributes: readonly string[]): boolean {
     const name = attributes[i]!.toLowerCase();
     const value = attributes[i + 1]!.toLowerCase();
     if (name === 'type' && value === 'password') return true;
-    if (name === 'autocomplete' && value.split(/\s+/).some((word) => PASSWORD_AUTOCOMPLETE.has(word)))
-      return true;
+    if (name !== 'autocomplete') continue;
+    if (value.split(/\s+/).some((word) => PASSWORD_AUTOCOMPLETE.has(word))) return true;
   }
   return false;
 }
