@@ -15,16 +15,7 @@ export interface ActivityEntry {
 }
 
 /** What the web app sees of an entry: everything but the agent id. */
-export interface ActivityRow {
-  ts: string;
-  agent_name: string;
-  tool: string;
-  args: string;
-  outcome: 'ok' | ToolErrorCode;
-  message?: string;
-  decision?: ApprovalDecision;
-  duration_ms: number;
-}
+export type ActivityRow = Omit<ActivityEntry, 'agent_id'>;
 
 export const TAIL_BYTES = 1_048_576;
 export const ACTIVITY_FILE = 'activity.jsonl';

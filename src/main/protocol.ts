@@ -60,6 +60,11 @@ export function parseCallFrame(text: string): ParsedCall | MalformedCall | undef
   } catch {
     return undefined;
   }
+  return readCallFrame(value);
+}
+
+/** The same as `parseCallFrame` for a message already parsed as JSON. */
+export function readCallFrame(value: unknown): ParsedCall | MalformedCall | undefined {
   if (!isPlainObject(value) || value.type !== 'call') return undefined;
   const { id } = value;
   if (typeof id !== 'string' || id === '') return undefined;

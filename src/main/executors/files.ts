@@ -2,12 +2,16 @@ import { randomBytes } from 'node:crypto';
 import { realpathSync, type Stats } from 'node:fs';
 import { lstat, mkdir, realpath, stat } from 'node:fs/promises';
 import { posix } from 'node:path';
-import type { CallContext, ToolArgs } from '../protocol.js';
+import type { CallContext, ContentBlock, ToolArgs } from '../protocol.js';
 import { ToolError } from '../toolError.js';
 import { mkdirTool, moveTool, trashTool, writeFileTool } from './filesChange.js';
+import { list, read, search } from './filesRead.js';
+import type { ImageCodec } from './images.js';
+import { macToolsFor, type Mdfind, type Textutil } from './macTools.js';
 import {
   ROOTS_SENTINEL,
   denyClass,
+  errorCode,
   displayPath,
   expandPath,
   fsError,
@@ -91,19 +95,17 @@ export interface FilesExecutorOptions {
   home: string;
   /** A fixed list, or a function giving the list as it is now. */
   roots: readonly string[] | (() => readonly string[]);
-  imageCodec?: unknown;
-  textutil?: unknown;
-  mdfind?: unknown;
+  imageCodec?: ImageCodec | undefined;
+  /** Default: textutil on macOS; elsewhere none. */
+  textutil?: Textutil | undefined;
+  /** Default: Spotlight on macOS; elsewhere a walk of the folder tree. */
+  mdfind?: Mdfind | undefined;
   trash?: TrashOperation | undefined;
   transfer?: unknown;
   /** Default: true on macOS, false elsewhere. */
   caseInsensitive?: boolean | undefined;
   /** Source of temporary-name randomness; default: the system's secure random bytes. */
   randomBytes?: ((size: number) => Buffer) | undefined;
-}
-
-function errCode(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
 async function realOrNull(p: string): Promise<string | null> {
@@ -119,9 +121,9 @@ export class FilesExecutor {
   readonly home: string;
   readonly realHome: string;
   readonly ci: boolean;
-  readonly imageCodec: unknown;
-  readonly textutil: unknown;
-  readonly mdfind: unknown;
+  readonly imageCodec: ImageCodec | undefined;
+  readonly textutil: Textutil;
+  readonly mdfind: Mdfind;
   readonly trash: TrashOperation | undefined;
   readonly transfer: unknown;
   readonly randomBytes: (size: number) => Buffer;
@@ -139,8 +141,9 @@ export class FilesExecutor {
     this.ci = options.caseInsensitive ?? process.platform === 'darwin';
     this.rootsOption = options.roots;
     this.imageCodec = options.imageCodec;
-    this.textutil = options.textutil;
-    this.mdfind = options.mdfind;
+    const tools = macToolsFor({ platform: process.platform, realHome, ci: this.ci });
+    this.textutil = options.textutil ?? tools.textutil;
+    this.mdfind = options.mdfind ?? tools.mdfind;
     this.trash = options.trash;
     this.transfer = options.transfer;
     this.randomBytes = options.randomBytes ?? randomBytes;
@@ -276,7 +279,7 @@ export class FilesExecutor {
       try {
         st = await stat(dir);
       } catch (error) {
-        const code = errCode(error);
+        const code = errorCode(error);
         // ENOTDIR: a file stands higher up; the walk reaches it and says so.
         if (code !== 'ENOENT' && code !== 'ENOTDIR') throw fsError(error, this.show(dir), 'change');
       }
@@ -307,7 +310,7 @@ export class FilesExecutor {
       try {
         existing = await lstat(final);
       } catch (error) {
-        if (errCode(error) !== 'ENOENT') throw fsError(error, shown, 'change');
+        if (errorCode(error) !== 'ENOENT') throw fsError(error, shown, 'change');
       }
     }
     if (existing?.isSymbolicLink()) {
@@ -356,7 +359,7 @@ export class FilesExecutor {
       try {
         await mkdir(dir);
       } catch (error) {
-        if (errCode(error) !== 'EEXIST') throw fsError(error, this.show(lexDir), 'change');
+        if (errorCode(error) !== 'EEXIST') throw fsError(error, this.show(lexDir), 'change');
         let st: Stats;
         try {
           st = await lstat(dir);
@@ -366,6 +369,20 @@ export class FilesExecutor {
         if (!st.isDirectory()) throw new ToolError('invalid', `${this.show(lexDir)} is not a folder.`);
       }
     }
+  }
+
+  // The read tools run without asking; confinement alone guards them.
+
+  list(args: ToolArgs): Promise<string> {
+    return list(this, args.path);
+  }
+
+  read(args: ToolArgs, signal: AbortSignal): Promise<ContentBlock[]> {
+    return read(this, args, signal);
+  }
+
+  search(args: ToolArgs, signal: AbortSignal): Promise<string> {
+    return search(this, args, signal);
   }
 
   // The change tools; each asks the owner before it touches the disk.

@@ -4,17 +4,9 @@ import { lstat, open, readdir, realpath, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ContentBlock } from '../protocol.js';
 import { ToolError } from '../toolError.js';
+import type { FilesExecutor, RootRecord } from './files.js';
 import { IMAGE_EXTS, encodeForAgent, type ImageCodec } from './images.js';
-import type { Mdfind, Textutil } from './macTools.js';
-import {
-  ROOTS_SENTINEL,
-  denyClass,
-  fsError,
-  isInside,
-  isPemFile,
-  segmentsBelow,
-  type RootsSentinel,
-} from './paths.js';
+import { ROOTS_SENTINEL, denyClass, fsError, isInside, isPemFile, segmentsBelow } from './paths.js';
 import { pdfText } from './pdfText.js';
 import {
   READ_DEFAULT_BYTES,
@@ -47,25 +39,6 @@ export const TEXTUTIL_EXTS: readonly string[] = [
   '.wordml',
 ];
 
-export interface RootRecord {
-  display: string;
-  lexical: string;
-  real: string | null;
-}
-
-/** What the read tools need of the confinement. */
-export interface FilesReadHost {
-  readonly ci: boolean;
-  readonly imageCodec: ImageCodec | undefined;
-  readonly textutil: Textutil;
-  readonly mdfind: Mdfind;
-  expand(value: unknown): string | RootsSentinel;
-  show(p: string): string;
-  roots(): Promise<RootRecord[]>;
-  resolve(value: unknown): Promise<string>;
-  isProtected(p: string, roots: readonly RootRecord[], real: boolean): boolean;
-}
-
 function positiveWhole(value: unknown, fallback: number, max: number, message: string): number {
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'number' || !Number.isInteger(value) || value <= 0) {
@@ -83,8 +56,8 @@ async function statOrFail(p: string, shown: string): Promise<Stats> {
 }
 
 /** The shared folders that exist, one listing line each. */
-export async function listRoots(host: FilesReadHost): Promise<string> {
-  const roots = await host.roots();
+export async function listRoots(fx: FilesExecutor): Promise<string> {
+  const roots = await fx.roots();
   const lines = await Promise.all(
     roots.map(async ({ real, display }) => {
       if (real === null) return null;
@@ -102,7 +75,7 @@ export async function listRoots(host: FilesReadHost): Promise<string> {
 
 /** Whether a folder entry stays out of sight: secrets, key files and protected zones. */
 async function isHiddenEntry(
-  host: FilesReadHost,
+  fx: FilesExecutor,
   dir: string,
   name: string,
   roots: readonly RootRecord[],
@@ -110,16 +83,14 @@ async function isHiddenEntry(
   const kind = denyClass(name);
   if (kind === 'deny') return true;
   const full = join(dir, name);
-  if (host.isProtected(full, roots, true)) return true;
+  if (fx.isProtected(full, roots, true)) return true;
   return kind === 'sniff' && (await isPemFile(full));
 }
 
-export async function list(host: FilesReadHost, pathValue: unknown): Promise<string> {
-  const lex = host.expand(pathValue);
-  if (lex === ROOTS_SENTINEL) return listRoots(host);
-  const real = await host.resolve(pathValue);
-  const roots = await host.roots();
-  const shown = host.show(lex);
+export async function list(fx: FilesExecutor, pathValue: unknown): Promise<string> {
+  const lex = fx.expand(pathValue);
+  if (lex === ROOTS_SENTINEL) return listRoots(fx);
+  const { real, roots, shown } = await fx.resolveItem(pathValue);
   const st = await statOrFail(real, shown);
   if (!st.isDirectory()) {
     throw new ToolError('invalid', `${shown} is a file, not a folder. Use local_files_read to read it.`);
@@ -130,7 +101,7 @@ export async function list(host: FilesReadHost, pathValue: unknown): Promise<str
   } catch (error) {
     throw fsError(error, shown);
   }
-  const hidden = await Promise.all(names.map((name) => isHiddenEntry(host, real, name, roots)));
+  const hidden = await Promise.all(names.map((name) => isHiddenEntry(fx, real, name, roots)));
   const visible = names.filter((_, i) => !hidden[i]).sort(naturalCollator().compare);
   const lines = await Promise.all(
     visible.slice(0, LIST_MAX_ENTRIES).map(async (name) => {
@@ -187,7 +158,7 @@ async function pictureBlock(codec: ImageCodec, real: string, shown: string): Pro
 }
 
 async function readOpened(
-  host: FilesReadHost,
+  fx: FilesExecutor,
   handle: FileHandle,
   real: string,
   shown: string,
@@ -201,7 +172,7 @@ async function readOpened(
   if (!st.isFile()) throw new ToolError('invalid', `${shown} is not a regular file.`);
   const ext = lowerExt(real);
   const pdf = ext === '.pdf' || (await readHead(handle, 8)).toString('latin1').startsWith('%PDF-');
-  const codec = IMAGE_EXTS.includes(ext) ? host.imageCodec : undefined;
+  const codec = IMAGE_EXTS.includes(ext) ? fx.imageCodec : undefined;
   if (pdf || codec !== undefined) {
     if (st.size > CONVERT_MAX_INPUT_BYTES) throw binaryRefusal(real, st.size);
     if (codec !== undefined && !pdf) return pictureBlock(codec, real, shown);
@@ -209,7 +180,7 @@ async function readOpened(
     return { type: 'text', text: await pdfText(bytes, limit, shown, signal) };
   }
   if (TEXTUTIL_EXTS.includes(ext)) {
-    const text = await host.textutil(real, signal);
+    const text = await fx.textutil(real, signal);
     const shownText =
       text.trim() === '' ? '(no text in this document)' : capText(text, limit, 'converted text');
     return { type: 'text', text: shownText };
@@ -223,7 +194,7 @@ async function readOpened(
 }
 
 export async function read(
-  host: FilesReadHost,
+  fx: FilesExecutor,
   args: Record<string, unknown>,
   signal: AbortSignal,
 ): Promise<ContentBlock[]> {
@@ -233,10 +204,9 @@ export async function read(
     READ_MAX_BYTES,
     `max_bytes must be a positive integer (max ${READ_MAX_BYTES}).`,
   );
-  const lex = host.expand(args.path);
+  const lex = fx.expand(args.path);
   if (lex === ROOTS_SENTINEL) throw new ToolError('invalid', 'path must name a file.');
-  const real = await host.resolve(args.path);
-  const shown = host.show(lex);
+  const { real, shown } = await fx.resolveItem(args.path);
   let handle: FileHandle;
   try {
     // Non-blocking, so a named pipe never holds the call.
@@ -245,7 +215,7 @@ export async function read(
     throw fsError(error, shown);
   }
   try {
-    return [await readOpened(host, handle, real, shown, limit, signal)];
+    return [await readOpened(fx, handle, real, shown, limit, signal)];
   } catch (error) {
     throw error instanceof ToolError ? error : fsError(error, shown);
   } finally {
@@ -255,7 +225,7 @@ export async function read(
 
 /** The display form of a search hit inside a shared folder, or null when it must stay unseen. */
 export async function confineHit(
-  host: FilesReadHost,
+  fx: FilesExecutor,
   hit: string,
   roots: readonly RootRecord[],
 ): Promise<string | null> {
@@ -266,11 +236,11 @@ export async function confineHit(
   } catch {
     return null;
   }
-  const root = roots.find((r) => r.real !== null && isInside(real, r.real, host.ci));
+  const root = roots.find((r) => r.real !== null && isInside(real, r.real, fx.ci));
   if (root?.real == null) return null;
   const below = segmentsBelow(real, root.real);
   if (below.some((name) => denyClass(name) === 'deny')) return null;
-  if (host.isProtected(real, roots, true)) return null;
+  if (fx.isProtected(real, roots, true)) return null;
   const own = below.at(-1);
   if (own !== undefined && denyClass(own) === 'sniff' && (await isPemFile(real))) return null;
   if (below.length === 0) return root.display;
@@ -289,30 +259,26 @@ function parseQuery(value: unknown): string {
   return query;
 }
 
-async function searchFolders(
-  host: FilesReadHost,
+/** The real folders to search, and the shared folders they were confined against. */
+async function searchScope(
+  fx: FilesExecutor,
   pathValue: unknown,
-  roots: readonly RootRecord[],
-): Promise<string[]> {
-  if (
-    pathValue === undefined ||
-    pathValue === null ||
-    pathValue === '' ||
-    pathValue === '~' ||
-    pathValue === '~/'
-  ) {
-    return roots.flatMap((r) => (r.real === null ? [] : [r.real]));
+): Promise<{ folders: string[]; roots: RootRecord[] }> {
+  const everywhere = [undefined, null, '', '~', '~/'].includes(pathValue as string | null | undefined);
+  if (everywhere) {
+    const roots = await fx.roots();
+    return { folders: roots.flatMap((r) => (r.real === null ? [] : [r.real])), roots };
   }
-  const real = await host.resolve(pathValue);
-  const st = await statOrFail(real, host.show(real));
+  const { real, roots } = await fx.resolveItem(pathValue);
+  const st = await statOrFail(real, fx.show(real));
   if (!st.isDirectory()) throw new ToolError('invalid', 'path must be a folder to search in.');
-  return [real];
+  return { folders: [real], roots };
 }
 
 const SEARCH_CANCELLED = 'The search was cancelled.';
 
 export async function search(
-  host: FilesReadHost,
+  fx: FilesExecutor,
   args: Record<string, unknown>,
   signal: AbortSignal,
 ): Promise<string> {
@@ -323,18 +289,17 @@ export async function search(
     SEARCH_MAX_LIMIT,
     `limit must be a positive integer (max ${SEARCH_MAX_LIMIT}).`,
   );
-  const roots = await host.roots();
-  const folders = await searchFolders(host, args.path, roots);
+  const { folders, roots } = await searchScope(fx, args.path);
   const seen = new Set<string>();
   const found: string[] = [];
   let more = false;
   scan: for (const folder of folders) {
     // Leaving this loop, for any reason, stops the running Spotlight query.
-    for await (const hit of host.mdfind(folder, query, signal)) {
+    for await (const hit of fx.mdfind(folder, query, signal)) {
       if (signal.aborted) throw new ToolError('timeout', SEARCH_CANCELLED);
-      const shown = await confineHit(host, hit, roots);
+      const shown = await confineHit(fx, hit, roots);
       if (shown === null) continue;
-      const key = host.ci ? shown.toLowerCase() : shown;
+      const key = fx.ci ? shown.toLowerCase() : shown;
       if (seen.has(key)) continue;
       if (found.length >= limit) {
         more = true;

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { ToolError } from '../toolError.js';
 import { trimPartialUtf8 } from './textFormat.js';
+import { walkSearch } from './walkSearch.js';
 
 // The macOS document converter and Spotlight, run as child programs through small ports.
 
@@ -168,4 +169,22 @@ function spotlightError(error: unknown): unknown {
   return systemCode(error) === 'ENOENT'
     ? new ToolError('unsupported', "Spotlight (mdfind) isn't available on this Mac.")
     : error;
+}
+
+export interface MacToolsInput {
+  platform: NodeJS.Platform;
+  /** The home folder's real path: the walk meets real paths only. */
+  realHome: string;
+  ci: boolean;
+}
+
+/** The real programs on macOS; elsewhere no converter and a walking search. */
+export function macToolsFor({ platform, realHome, ci }: MacToolsInput): {
+  textutil: Textutil;
+  mdfind: Mdfind;
+} {
+  if (platform === 'darwin') {
+    return { textutil: textutilVia(nodeRunProgram), mdfind: mdfindVia(nodeStreamLines) };
+  }
+  return { textutil: noTextutil, mdfind: walkSearch({ home: realHome, ci }) };
 }

@@ -45,7 +45,8 @@ export interface HeadlessShellOptions {
   loginItem: LoginItem;
   openExternal(url: string): Promise<void>;
   spawnDetached: SpawnDetached;
-  exit(code: number): never;
+  /** Ends the process; without a code, with the status the process has set so far. */
+  exit(code?: number): never;
   log?: ShellLogger;
   /** How long `quit` lets shut-down work run before ending the process. */
   quitGraceMs?: number;
@@ -272,7 +273,7 @@ export class HeadlessShell implements DesktopShell {
       this.quitListeners.emit();
     } finally {
       this.releaseLock();
-      const timer = setTimeout(() => this.options.exit(0), this.options.quitGraceMs ?? QUIT_GRACE_MS);
+      const timer = setTimeout(() => this.options.exit(), this.options.quitGraceMs ?? QUIT_GRACE_MS);
       // Ends sooner on its own once nothing else keeps the process alive.
       timer.unref();
     }

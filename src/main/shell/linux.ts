@@ -71,7 +71,7 @@ export async function createHeadlessShell(launch: HeadlessLaunch): Promise<Headl
     relaunchCommand: command,
     tmpDir: tmpdir(),
     spawnDetached,
-    exit: (code) => process.exit(code),
+    exit: (code?: number) => process.exit(code),
     log,
   });
 }

@@ -30,6 +30,7 @@ export class CdpTimeout extends Error {
 }
 
 export const CHROME_CLOSED_MESSAGE = 'The Ostrel Chrome window closed.';
+export const TAB_CLOSED_MESSAGE = 'The tab closed. Use local_browser_tabs to list tabs.';
 export const NO_CHROME_MESSAGE =
   "Chrome isn't available on this Mac — ask the owner to turn on Agent Chrome in Ostrel settings (Google Chrome must be installed).";
 
@@ -52,6 +53,7 @@ export interface CdpSession {
 }
 
 interface Waiter {
+  sessionId: string;
   resolve(result: CdpResult): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout> | undefined;
@@ -75,6 +77,10 @@ export class CdpConnection {
   constructor(private readonly transport: CdpTransport) {
     transport.onmessage = (text) => this.receive(text);
     transport.onclose = () => this.handleClose();
+    // Chrome never answers what was pending on a session it detached (a closed tab): fail it now.
+    this.on('Target.detachedFromTarget', (params) => {
+      if (typeof params.sessionId === 'string') this.failSession(params.sessionId);
+    });
   }
 
   send(method: string, params: CdpParams = {}, sessionId?: string, timeoutMs?: number): Promise<CdpResult> {
@@ -83,7 +89,7 @@ export class CdpConnection {
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId !== undefined && sessionId !== '') message.sessionId = sessionId;
     return new Promise<CdpResult>((resolve, reject) => {
-      const waiter: Waiter = { resolve, reject, timer: undefined };
+      const waiter: Waiter = { sessionId: sessionId ?? '', resolve, reject, timer: undefined };
       if (timeoutMs !== undefined && timeoutMs > 0) {
         waiter.timer = setTimeout(() => {
           this.waiters.delete(id);
@@ -187,6 +193,15 @@ export class CdpConnection {
       waiter.reject(new Error(text || 'CDP error'));
     } else {
       waiter.resolve(isRecord(reply.result) ? reply.result : {});
+    }
+  }
+
+  private failSession(sessionId: string): void {
+    for (const [id, waiter] of this.waiters) {
+      if (waiter.sessionId !== sessionId) continue;
+      this.waiters.delete(id);
+      clearTimeout(waiter.timer);
+      waiter.reject(new BrowserError('not_found', TAB_CLOSED_MESSAGE));
     }
   }
 

@@ -24,7 +24,7 @@ afterEach(async () => {
 
 function makeShell(overrides: Partial<HeadlessShellOptions> = {}) {
   const lines: string[] = [];
-  const exits: number[] = [];
+  const exits: (number | undefined)[] = [];
   const spawned: [string, readonly string[]][] = [];
   const shell = new HeadlessShell({
     userDataDir: join(root, 'data'),
@@ -145,14 +145,14 @@ describe('HeadlessShell', () => {
     ]);
   });
 
-  it('runs quit listeners once, then exits 0', async () => {
+  it('runs quit listeners once, then ends the process with the status it has set', async () => {
     const { shell, exits } = makeShell();
     let quits = 0;
     shell.onQuit(() => quits++);
     shell.quit();
     shell.quit();
     await new Promise((resolve) => setTimeout(resolve, 5));
-    expect([quits, exits]).toEqual([1, [0]]);
+    expect([quits, exits]).toEqual([1, [undefined]]);
   });
 
   it('hands a second launch and its links to the first shell', async () => {
@@ -178,6 +178,6 @@ describe('HeadlessShell', () => {
     expect(await next.shell.requestSingleInstanceLock()).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(spawned).toEqual([['node', ['--import', 'tsx', 'main.js']]]);
-    expect(exits).toEqual([0]);
+    expect(exits).toEqual([undefined]);
   });
 });

@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BrowserError, CdpTimeout, CHROME_CLOSED_MESSAGE } from '../../../src/shared/browser/cdp.js';
+import {
+  BrowserError,
+  CdpTimeout,
+  CHROME_CLOSED_MESSAGE,
+  TAB_CLOSED_MESSAGE,
+} from '../../../src/shared/browser/cdp.js';
 import { fakeChrome } from '../../helpers/cdpPair.js';
 
 afterEach(() => {
@@ -154,6 +159,21 @@ describe('CdpConnection closing', () => {
     const late = vi.fn();
     chrome.connection.onClosed(late);
     expect(late).toHaveBeenCalledOnce();
+  });
+});
+
+describe('CdpConnection detached sessions', () => {
+  it('fails what was pending on a session Chrome detached, and nothing else', async () => {
+    const chrome = fakeChrome();
+    const onTab = chrome.connection.session('S1').send('Runtime.evaluate');
+    const onOther = chrome.connection.session('S2').send('Runtime.evaluate');
+    const onBrowser = chrome.connection.send('Target.getTargets');
+    chrome.deliver({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1', targetId: 'T1' } });
+    await expect(onTab).rejects.toMatchObject({ code: 'not_found', message: TAB_CLOSED_MESSAGE });
+    chrome.deliver({ id: 2, result: { two: true } });
+    chrome.deliver({ id: 3, result: { three: true } });
+    await expect(onOther).resolves.toEqual({ two: true });
+    await expect(onBrowser).resolves.toEqual({ three: true });
   });
 });
 
