@@ -25,10 +25,12 @@ async function main(): Promise<void> {
     console.log('skipped: no Chromium');
     return;
   }
-  buildPages();
+  const pages = buildPages();
   const userDataDir = mkdtempSync(join(tmpdir(), 'bench-approval-'));
   const shell = new ChromiumShell({
     userDataDir,
+    pageFolder: pages.pageFolder,
+    bridgeScript: pages.bridgeScript,
     executable: CHROMIUM,
     env: { ...process.env, OSTREL_SHELL_HEADLESS: '1' },
     log: () => {},
@@ -109,6 +111,7 @@ async function main(): Promise<void> {
   }
   await shell.close();
   rmSync(userDataDir, { recursive: true, force: true });
+  pages.remove();
 
   const approvalMs = median(approvals);
   const blankMs = median(blanks);

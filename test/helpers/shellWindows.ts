@@ -15,10 +15,12 @@ export interface TestShell {
 }
 
 export async function startTestShell(options: Partial<ChromiumShellOptions> = {}): Promise<TestShell> {
-  buildPages();
+  const pages = buildPages();
   const userDataDir = await mkdtemp(join(tmpdir(), 'ostrel-shell-'));
   const shell = new ChromiumShell({
     userDataDir,
+    pageFolder: pages.pageFolder,
+    bridgeScript: pages.bridgeScript,
     env: { ...process.env, OSTREL_SHELL_HEADLESS: '1' },
     ...(CHROMIUM === undefined ? {} : { executable: CHROMIUM }),
     log: () => {},
@@ -30,6 +32,7 @@ export async function startTestShell(options: Partial<ChromiumShellOptions> = {}
     close: async () => {
       await shell.close();
       await rm(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      pages.remove();
     },
   };
 }
