@@ -17,9 +17,32 @@ export interface PdfText {
 
 const CANCELLED = 'Reading the PDF was cancelled.';
 
-/** The module system loads the reader once; every later or concurrent read shares that load. */
-function pdfReader(): Promise<PdfJs> {
-  return import('pdfjs-dist/legacy/build/pdf.mjs');
+type Slot = readonly [holder: object, key: string, descriptor: PropertyDescriptor | undefined];
+
+// The reader's compatibility build swaps some built-ins process-wide for slow polyfills (Array
+// push, JSON, Function toString), taxing every later frame; the real ones are put back after it loads.
+const BUILT_INS: readonly Slot[] = (
+  [
+    [Array.prototype, 'push'],
+    [JSON, 'parse'],
+    [JSON, 'stringify'],
+    [Function.prototype, 'toString'],
+  ] as const
+).map(([holder, key]) => [holder, key, Object.getOwnPropertyDescriptor(holder, key)]);
+
+/**
+ * The module system loads the reader once; every later or concurrent read shares that load. Its
+ * worker module is loaded alongside so that the document runs in this thread without a second load.
+ */
+async function pdfReader(): Promise<PdfJs> {
+  const [pdfjs] = await Promise.all([
+    import('pdfjs-dist/legacy/build/pdf.mjs'),
+    import('pdfjs-dist/legacy/build/pdf.worker.mjs'),
+  ]);
+  for (const [holder, key, descriptor] of BUILT_INS) {
+    if (descriptor !== undefined) Object.defineProperty(holder, key, descriptor);
+  }
+  return pdfjs;
 }
 
 function assetDir(name: string): string {

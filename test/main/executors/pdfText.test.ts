@@ -21,6 +21,12 @@ describe('extractPdfText', () => {
     expect(result).toMatchObject({ pages: 3, pagesRead: 1, stoppedEarly: true });
   });
 
+  it('leaves the built-ins it found in place', async () => {
+    const natives = [Array.prototype.push, JSON.parse, JSON.stringify, Function.prototype.toString];
+    await extractPdfText(threePages, 200_000, live());
+    expect([Array.prototype.push, JSON.parse, JSON.stringify, Function.prototype.toString]).toEqual(natives);
+  });
+
   it('serves concurrent reads from one reader', async () => {
     const results = await Promise.all([1, 2, 3].map(() => extractPdfText(threePages, 200_000, live())));
     expect(new Set(results.map((r) => r.text)).size).toBe(1);
