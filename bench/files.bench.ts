@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { FilesExecutor } from '../src/main/executors/files.js';
 import { encodeForAgent, sharpCodec } from '../src/main/executors/images.js';
+import { pdfWorkerPool } from '../src/main/executors/pdfWorkers.js';
 import { makePdf } from '../test/helpers/makePdf.js';
 
 const ROUNDS = 7;
@@ -73,17 +74,27 @@ try {
   const pdfFile = join(docs, 'hundred.pdf');
   writeFileSync(pdfFile, makePdf({ pages: Array.from({ length: 100 }, () => lines) }));
   const signal = new AbortController().signal;
-  const readPdf = (): Promise<unknown> =>
-    fx.read({ path: '~/Documents/hundred.pdf', max_bytes: 2_000_000 }, signal);
+  const pool = pdfWorkerPool();
+  const pooled = new FilesExecutor({
+    home,
+    roots: ['~/Documents'],
+    caseInsensitive: false,
+    pdfExtractor: pool.extract,
+  });
+  const readPdf = (files: FilesExecutor) => (): Promise<unknown> =>
+    files.read({ path: '~/Documents/hundred.pdf', max_bytes: 2_000_000 }, signal);
   if (!onPath('pdftotext')) console.log('skip: pdftotext is not installed (apt-get install poppler-utils)');
   else {
+    const pdftotext = (): unknown => execFileSync('pdftotext', [pdfFile, '-'], { maxBuffer: 1 << 26 });
     report(
-      'local_files_read of a 100-page PDF',
+      'local_files_read of a 100-page PDF, reader threads',
       'pdftotext',
-      await sideBySide(readPdf, () => execFileSync('pdftotext', [pdfFile, '-'], { maxBuffer: 1 << 26 })),
+      await sideBySide(readPdf(pooled), pdftotext),
       2,
     );
+    report('  the same in the event thread', 'pdftotext', await sideBySide(readPdf(fx), pdftotext), 2);
   }
+  await pool.close();
 
   const shot = join(docs, 'screenshot.png');
   const bands = Array.from(

@@ -177,7 +177,7 @@ async function readOpened(
     if (st.size > CONVERT_MAX_INPUT_BYTES) throw binaryRefusal(real, st.size);
     if (codec !== undefined && !pdf) return pictureBlock(codec, real, shown);
     const bytes = await readHead(handle, st.size);
-    return { type: 'text', text: await pdfText(bytes, limit, shown, signal) };
+    return { type: 'text', text: await pdfText(bytes, limit, shown, signal, fx.pdfExtractor) };
   }
   if (TEXTUTIL_EXTS.includes(ext)) {
     const text = await fx.textutil(real, signal);

@@ -15,7 +15,10 @@ export interface PdfText {
   stoppedEarly: boolean;
 }
 
-const CANCELLED = 'Reading the PDF was cancelled.';
+export const PDF_CANCELLED = 'Reading the PDF was cancelled.';
+
+/** Reads a PDF's text within a byte budget; rejects with the refusals of a PDF read. */
+export type PdfExtractor = (bytes: Uint8Array, budget: number, signal: AbortSignal) => Promise<PdfText>;
 
 type Slot = readonly [holder: object, key: string, descriptor: PropertyDescriptor | undefined];
 
@@ -55,8 +58,9 @@ function errorName(error: unknown): string | undefined {
   return typeof name === 'string' ? name : undefined;
 }
 
-function openFailure(error: unknown, signal: AbortSignal): ToolError {
-  if (signal.aborted) return new ToolError('timeout', CANCELLED);
+/** The refusal for a document that would not open. */
+export function pdfOpenFailure(error: unknown, signal: AbortSignal): ToolError {
+  if (signal.aborted) return new ToolError('timeout', PDF_CANCELLED);
   if (errorName(error) === 'PasswordException') {
     return new ToolError('invalid', 'This PDF is password-protected.');
   }
@@ -74,7 +78,7 @@ export async function extractPdfText(
   budget: number,
   signal: AbortSignal,
 ): Promise<PdfText> {
-  if (signal.aborted) throw new ToolError('timeout', CANCELLED);
+  if (signal.aborted) throw new ToolError('timeout', PDF_CANCELLED);
   const pdfjs = await pdfReader();
   const task = pdfjs.getDocument({
     // The reader takes over the buffer it is given; hand it a copy.
@@ -95,13 +99,13 @@ export async function extractPdfText(
     try {
       doc = await task.promise;
     } catch (error) {
-      throw openFailure(error, signal);
+      throw pdfOpenFailure(error, signal);
     }
     const chunks: string[] = [];
     let total = 0;
     let pagesRead = 0;
     for (let n = 1; n <= doc.numPages; n++) {
-      if (signal.aborted) throw new ToolError('timeout', CANCELLED);
+      if (signal.aborted) throw new ToolError('timeout', PDF_CANCELLED);
       let pageText = '';
       try {
         const page = await doc.getPage(n);
@@ -112,8 +116,8 @@ export async function extractPdfText(
         }
         page.cleanup();
       } catch (error) {
-        if (signal.aborted) throw new ToolError('timeout', CANCELLED);
-        throw openFailure(error, signal);
+        if (signal.aborted) throw new ToolError('timeout', PDF_CANCELLED);
+        throw pdfOpenFailure(error, signal);
       }
       const chunk = `--- page ${n} ---\n${pageText.trim()}\n`;
       chunks.push(chunk);
@@ -138,8 +142,9 @@ export async function pdfText(
   limit: number,
   shown: string,
   signal: AbortSignal,
+  extract: PdfExtractor = extractPdfText,
 ): Promise<string> {
-  const result = await extractPdfText(bytes, limit, signal);
+  const result = await extract(bytes, limit, signal);
   if (result.text.replace(PAGE_HEADER, '').trim() === '') {
     const pages = `${result.pages} page${result.pages === 1 ? '' : 's'}`;
     return `(${shown}: ${pages}, no text layer — it may be scanned images. Use local_files_send_to_agent to copy it to your workspace.)`;
