@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FilesExecutor, type FilesExecutorOptions } from '../../../src/main/executors/files.js';
-import { sharpCodec, type ImageCodec } from '../../../src/main/executors/images.js';
+import { sharpCodec, type DecodedImage, type ImageCodec } from '../../../src/main/executors/images.js';
 import { humanSize } from '../../../src/main/executors/textFormat.js';
 import type { ContentBlock } from '../../../src/main/protocol.js';
 import { ToolError } from '../../../src/main/toolError.js';
@@ -221,31 +221,39 @@ describe('local_files_read', () => {
     })
       .png()
       .toBuffer();
-    const { shown } = folder({ 'a.png': transparent, 'broken.jpg': 'not really' });
+    const { shown } = folder({
+      'a.png': transparent,
+      'broken.jpg': 'not really',
+      'cut.png': transparent.subarray(0, 200),
+      'drawing.png': '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>',
+    });
     const codec = sharpCodec({ platform: 'linux' });
     const [block] = await fx({ imageCodec: codec }).read({ path: `${shown}/a.png` }, live());
     expect(block).toMatchObject({ type: 'image', mimeType: 'image/png' });
     const meta = await sharp(Buffer.from((block as { data: string }).data, 'base64')).metadata();
     expect([meta.width, meta.height]).toEqual([1568, 523]);
 
-    expect(await refusal(fx({ imageCodec: codec }).read({ path: `${shown}/broken.jpg` }, live()))).toEqual([
-      'invalid',
-      `Couldn't decode ${shown}/broken.jpg as an image. Use local_files_send_to_agent to copy it to your workspace.`,
-    ]);
+    for (const name of ['broken.jpg', 'cut.png', 'drawing.png']) {
+      expect(await refusal(fx({ imageCodec: codec }).read({ path: `${shown}/${name}` }, live()))).toEqual([
+        'invalid',
+        `Couldn't decode ${shown}/${name} as an image. Use local_files_send_to_agent to copy it to your workspace.`,
+      ]);
+    }
     expect(await refusal(fx().read({ path: `${shown}/a.png` }, live()))).toEqual(
       binary('image/png', humanSize(transparent.length)),
     );
+    // A picture that stays over 5 MiB however far it shrinks.
+    const huge: DecodedImage = {
+      width: 10,
+      height: 10,
+      hasAlpha: true,
+      resize: () => Promise.resolve(huge),
+      toJPEG: () => Promise.reject(new Error('unused')),
+      toPNG: () => Promise.resolve(Buffer.alloc(6_000_000)),
+    };
     const tooBig: ImageCodec = {
-      decode: () =>
-        Promise.resolve({
-          width: 10,
-          height: 10,
-          hasAlpha: true,
-          resize: () => Promise.reject(new Error('no memory')),
-          toJPEG: () => Promise.reject(new Error('unused')),
-          toPNG: () => Promise.resolve(Buffer.alloc(6_000_000)),
-        }),
-      decodeBytes: () => Promise.resolve(null),
+      decode: () => Promise.resolve(huge),
+      decodeBytes: () => Promise.resolve(huge),
     };
     expect(await refusal(fx({ imageCodec: tooBig }).read({ path: `${shown}/a.png` }, live()))).toEqual([
       'invalid',
