@@ -12,6 +12,7 @@ import { extractPdfText, type PdfExtractor } from './pdfText.js';
 import {
   ROOTS_SENTINEL,
   denyClass,
+  errorCode,
   displayPath,
   expandPath,
   fsError,
@@ -108,10 +109,6 @@ export interface FilesExecutorOptions {
   caseInsensitive?: boolean | undefined;
   /** Source of temporary-name randomness; default: the system's secure random bytes. */
   randomBytes?: ((size: number) => Buffer) | undefined;
-}
-
-function errCode(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
 async function realOrNull(p: string): Promise<string | null> {
@@ -287,7 +284,7 @@ export class FilesExecutor {
       try {
         st = await stat(dir);
       } catch (error) {
-        const code = errCode(error);
+        const code = errorCode(error);
         // ENOTDIR: a file stands higher up; the walk reaches it and says so.
         if (code !== 'ENOENT' && code !== 'ENOTDIR') throw fsError(error, this.show(dir), 'change');
       }
@@ -318,7 +315,7 @@ export class FilesExecutor {
       try {
         existing = await lstat(final);
       } catch (error) {
-        if (errCode(error) !== 'ENOENT') throw fsError(error, shown, 'change');
+        if (errorCode(error) !== 'ENOENT') throw fsError(error, shown, 'change');
       }
     }
     if (existing?.isSymbolicLink()) {
@@ -367,7 +364,7 @@ export class FilesExecutor {
       try {
         await mkdir(dir);
       } catch (error) {
-        if (errCode(error) !== 'EEXIST') throw fsError(error, this.show(lexDir), 'change');
+        if (errorCode(error) !== 'EEXIST') throw fsError(error, this.show(lexDir), 'change');
         let st: Stats;
         try {
           st = await lstat(dir);

@@ -1,5 +1,5 @@
 import type { Stats } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, realpath, rename, rm, stat } from 'node:fs/promises';
 import { posix } from 'node:path';
 import type { AlwaysOffer, ApprovalRequest } from '../approvalTypes.js';
 import type { CallContext, Executor, ToolArgs } from '../protocol.js';
@@ -8,6 +8,7 @@ import type { FilesExecutor, ResolvedTarget } from './files.js';
 import {
   ROOTS_SENTINEL,
   denyClass,
+  errorCode,
   fsError,
   isInside,
   isPemFile,
@@ -102,6 +103,22 @@ export async function intoFolder(
   return to;
 }
 
+/**
+ * The owner may take minutes to answer; a folder confined before the question must still be
+ * where it was, or a link swapped in meanwhile could carry the change outside the shared folders.
+ */
+export async function checkUnmoved(folder: string, shown: string): Promise<void> {
+  let now: string;
+  try {
+    now = await realpath(folder);
+  } catch (error) {
+    throw fsError(error, shown, 'change');
+  }
+  if (now !== folder) {
+    throw new ToolError('forbidden_path', `${shown} points outside the folders shared with Ostrel.`);
+  }
+}
+
 /** ".ostrel-{12 hex}.part": the temporary name for a file still being written. */
 export function partName(fx: FilesExecutor): string {
   return `.ostrel-${fx.randomBytes(6).toString('hex')}.part`;
@@ -109,10 +126,6 @@ export function partName(fx: FilesExecutor): string {
 
 const EXISTS = (shown: string): ToolError =>
   new ToolError('invalid', `${shown} already exists. Pass overwrite: true to replace it.`);
-
-function errCode(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-}
 
 /** Creates `p` exclusively; a file left half-written by a failed write is taken away again. */
 async function createFile(p: string, content: string): Promise<void> {
@@ -162,6 +175,7 @@ export async function writeFileTool(
   await requireApproval(context, request, shown);
   checkAborted(context);
   try {
+    await checkUnmoved(target.base, shown);
     await fx.makeDirs(target);
     if (existing === null) await createFile(final, content);
     else {
@@ -176,7 +190,7 @@ export async function writeFileTool(
     }
   } catch (error) {
     if (error instanceof ToolError) throw error;
-    if (errCode(error) === 'EEXIST') throw EXISTS(shown);
+    if (errorCode(error) === 'EEXIST') throw EXISTS(shown);
     throw fsError(error, shown, 'change');
   }
   return `Saved ${shown} (${humanSize(size)}).`;
@@ -193,11 +207,12 @@ export async function mkdirTool(fx: FilesExecutor, args: ToolArgs, context: Call
   await requireApproval(context, request, shown);
   checkAborted(context);
   try {
+    await checkUnmoved(target.base, shown);
     await fx.makeDirs(target);
     await mkdir(target.final);
   } catch (error) {
     if (error instanceof ToolError) throw error;
-    if (errCode(error) === 'EEXIST') return `${shown} already exists.`;
+    if (errorCode(error) === 'EEXIST') return `${shown} already exists.`;
     throw fsError(error, shown, 'change');
   }
   return `Created ${shown}.`;
@@ -213,6 +228,7 @@ export async function trashTool(fx: FilesExecutor, args: ToolArgs, context: Call
   const summary = entry.st.isDirectory() ? `${shown} (folder and everything in it)` : shown;
   await requireApproval(context, { action: 'Move to Trash', summary }, shown);
   checkAborted(context);
+  await checkUnmoved(entry.parent, shown);
   try {
     await trash(entry.final);
   } catch (error) {
@@ -263,11 +279,13 @@ export async function moveTool(fx: FilesExecutor, args: ToolArgs, context: CallC
   await requireApproval(context, request, from);
   checkAborted(context);
   try {
+    await checkUnmoved(source.parent, from);
+    await checkUnmoved(target.base, shownTo);
     await fx.makeDirs(target);
     await rename(source.final, target.final);
   } catch (error) {
     if (error instanceof ToolError) throw error;
-    if (errCode(error) === 'EXDEV') {
+    if (errorCode(error) === 'EXDEV') {
       throw new ToolError(
         'invalid',
         `${from} and ${shownTo} are on different disks; Ostrel can only move within one disk.`,

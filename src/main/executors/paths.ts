@@ -110,7 +110,8 @@ export function isDeniedName(name: string): boolean {
   return denyClass(name) === 'deny';
 }
 
-function errCode(error: unknown): string | undefined {
+/** The system error code of a failure, when it has one. */
+export function errorCode(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
   const code = (error as { code?: unknown }).code;
   return typeof code === 'string' ? code : undefined;
@@ -125,7 +126,7 @@ export async function isPemFile(p: string): Promise<boolean> {
   try {
     handle = await open(p, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
   } catch (error) {
-    const code = errCode(error);
+    const code = errorCode(error);
     return !(code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR');
   }
   try {
@@ -195,7 +196,7 @@ export type FsVerb = 'read' | 'change';
 
 /** The agent-facing error for a failure of the file system on `shown`. */
 export function fsError(error: unknown, shown: string, verb: FsVerb = 'read'): ToolError {
-  const code = errCode(error);
+  const code = errorCode(error);
   switch (code) {
     case 'ENOENT':
     case 'ENOTDIR':

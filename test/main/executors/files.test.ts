@@ -179,9 +179,9 @@ describe('expansion and display', () => {
   });
 });
 
-describe('resolveTarget', () => {
+describe.each([false, true])('resolveTarget (case flag %s)', (ci) => {
   it('collects the missing folders, outermost first', async () => {
-    const t = await fx([D]).resolveTarget(`${D}/new/deeper/file.txt`, 'path');
+    const t = await fx([D], ci).resolveTarget(`${D}/new/deeper/file.txt`, 'path');
     const docs = join(tree.home, 'Documents');
     expect(t).toMatchObject({
       shown: `${D}/new/deeper/file.txt`,
@@ -194,7 +194,7 @@ describe('resolveTarget', () => {
   });
 
   it('gives an existing file status, and the real folder behind a linked parent', async () => {
-    const x = fx([D]);
+    const x = fx([D], ci);
     expect((await x.resolveTarget(`${D}/a.txt`, 'path')).existing?.isFile()).toBe(true);
     const t = await x.resolveTarget(`${D}/chain-in1/new.txt`, 'path');
     expect(t.final).toBe(join(tree.home, 'Documents/sub/a/new.txt'));
@@ -218,11 +218,11 @@ describe('resolveTarget', () => {
     [D, ['invalid', `${D} is a shared folder itself; pick a path inside it.`]],
     [`${D}/`, ['invalid', `${D} is a shared folder itself; pick a path inside it.`]],
   ])('%s → %j', async (path, expected) => {
-    expect(await outcome(() => fx([D]).resolveTarget(path, 'path'))).toEqual(expected);
+    expect(await outcome(() => fx([D], ci).resolveTarget(path, 'path'))).toEqual(expected);
   });
 
   it('refuses a nested shared folder as a target, and names the argument when none is given', async () => {
-    const x = fx([D, `${D}/Archive`]);
+    const x = fx([D, `${D}/Archive`], ci);
     expect(await outcome(() => x.resolveTarget(`${D}/Archive`, 'to'))).toEqual([
       'invalid',
       `${D}/Archive is a shared folder itself; pick a path inside it.`,
@@ -234,7 +234,7 @@ describe('resolveTarget', () => {
   });
 });
 
-describe('resolveEntry', () => {
+describe.each([false, true])('resolveEntry (case flag %s)', (ci) => {
   it.each([
     [`${D}/a.txt`, 'file'],
     [`${D}/link-out-file`, 'link'],
@@ -243,7 +243,7 @@ describe('resolveEntry', () => {
     [`${D}/link-key`, 'link'],
     [`${D}/Archive`, 'dir'],
   ])('%s is the item itself (%s)', async (path, kind) => {
-    const e = await fx([D]).resolveEntry(path, 'from');
+    const e = await fx([D], ci).resolveEntry(path, 'from');
     expect(e.final).toBe(join(tree.home, path.slice(2)));
     expect(e.st.isSymbolicLink() ? 'link' : e.st.isDirectory() ? 'dir' : 'file').toBe(kind);
   });
@@ -263,7 +263,7 @@ describe('resolveEntry', () => {
     [['~'], '~/Library/Preferences', zone('~/Library/Preferences')],
     [['~'], '~/.zshrc', zone('~/.zshrc')],
   ])('%j: %s → %j', async (roots, path, expected) => {
-    expect(await outcome(() => fx(roots).resolveEntry(path, 'from'))).toEqual(expected);
+    expect(await outcome(() => fx(roots, ci).resolveEntry(path, 'from'))).toEqual(expected);
   });
 });
 
@@ -302,7 +302,7 @@ describe('isPemFile', () => {
   });
 });
 
-describe('hostile paths', () => {
+describe.each([false, true])('hostile paths (case flag %s)', (ci) => {
   const hostile = [
     `${D}/../.ssh/config`,
     `${D}/../../outside/secret.txt`,
@@ -326,7 +326,7 @@ describe('hostile paths', () => {
   ];
 
   it('never read, create or change anything, whatever the stage', async () => {
-    const x = fx([D]);
+    const x = fx([D], ci);
     const before = tree.snapshot();
     for (const path of hostile) {
       await expect(x.resolve(path), path).rejects.toBeInstanceOf(ToolError);

@@ -5,8 +5,10 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { rename } from 'node:fs/promises';
@@ -16,6 +18,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ApprovalOutcome, ApprovalRequest } from '../../../src/main/approvalTypes.js';
 import { FilesExecutor, type TrashOperation } from '../../../src/main/executors/files.js';
 import { changeExecutors, contentPreview, partName } from '../../../src/main/executors/filesChange.js';
+import { handleCall, type DispatcherDeps } from '../../../src/main/dispatcher.js';
 import type { CallContext } from '../../../src/main/protocol.js';
 import { ToolError } from '../../../src/main/toolError.js';
 import { makeTree, type Tree } from './tree.js';
@@ -488,5 +491,90 @@ describe('local_files_move', () => {
     } finally {
       rmSync(far, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a folder swapped for a link while the owner decides', () => {
+  /** Moves the folder aside and puts a link to a look-alike folder outside in its place. */
+  const swap = (rel: string) => () => {
+    const elsewhere = join(tree.tmp, 'elsewhere');
+    mkdirSync(elsewhere);
+    for (const name of ['old.txt', 'a.txt']) writeFileSync(join(elsewhere, name), 'outside');
+    renameSync(docs(rel), docs(`${rel}-aside`));
+    symlinkSync(elsewhere, docs(rel));
+  };
+
+  it.each([
+    ['local_files_write', { path: `${D}/Archive/new.txt`, content: 'x' }, `${D}/Archive/new.txt`],
+    [
+      'local_files_write',
+      { path: `${D}/Archive/old.txt`, content: 'x', overwrite: true },
+      `${D}/Archive/old.txt`,
+    ],
+    ['local_files_mkdir', { path: `${D}/Archive/New` }, `${D}/Archive/New`],
+    ['local_files_trash', { path: `${D}/Archive/old.txt` }, `${D}/Archive/old.txt`],
+    ['local_files_move', { from: `${D}/Archive/old.txt`, to: `${D}/b.txt` }, `${D}/Archive/old.txt`],
+    ['local_files_move', { from: `${D}/a.txt`, to: `${D}/Archive/` }, `${D}/Archive/a.txt`],
+  ])('%s %j changes nothing outside', async (tool, args, shown) => {
+    const { result } = await run(tool, args, { meanwhile: swap('Archive') });
+    expect(result).toEqual(POINTS(shown));
+    for (const name of ['old.txt', 'a.txt']) {
+      expect(readFileSync(join(tree.tmp, 'elsewhere', name), 'utf8')).toBe('outside');
+    }
+    expect(readdirSync(join(tree.tmp, 'elsewhere')).sort()).toEqual(['a.txt', 'old.txt']);
+    expect(readdirSync(trashDir)).toEqual([]);
+  });
+});
+
+describe('through the dispatcher', () => {
+  const call = (deadline: number) => ({
+    type: 'call' as const,
+    id: 'c1',
+    agent_id: 'agent-1',
+    agent_name: 'Scout',
+    tool: 'local_files_write',
+    args: { path: `${D}/late.txt`, content: 'x' },
+    deadline_ms: deadline,
+  });
+  const deps = (approve: DispatcherDeps['approve']): DispatcherDeps => ({
+    isPaused: () => false,
+    capabilities: () => ['local_files_write'],
+    executors: changeExecutors(new FilesExecutor({ home: tree.home, roots: [D], caseInsensitive: false })),
+    approve,
+    log: () => undefined,
+  });
+
+  it('writes once allowed', async () => {
+    const frame = await handleCall(
+      call(5_000),
+      deps(() => Promise.resolve({ outcome: 'allow', decision: 'asked' })),
+    );
+    expect(frame).toEqual({
+      type: 'result',
+      id: 'c1',
+      ok: true,
+      content: [{ type: 'text', text: `Saved ${D}/late.txt (1 B).` }],
+    });
+  });
+
+  it('writes nothing when the allow comes after the deadline', async () => {
+    let answered!: () => void;
+    const done = new Promise<void>((resolve) => (answered = resolve));
+    const frame = await handleCall(
+      call(10),
+      deps(
+        (_who, _request, signal) =>
+          new Promise((resolve) =>
+            signal.addEventListener('abort', () => {
+              resolve({ outcome: 'allow', decision: 'asked' });
+              answered();
+            }),
+          ),
+      ),
+    );
+    expect(frame).toMatchObject({ ok: false, error: { code: 'timeout' } });
+    await done;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(existsSync(docs('late.txt'))).toBe(false);
   });
 });
