@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { ToolError } from '../toolError.js';
+import { errorCode } from './paths.js';
 import { trimPartialUtf8 } from './textFormat.js';
 import { walkSearch } from './walkSearch.js';
 
@@ -41,11 +42,6 @@ export type StreamLines = (
 export type Textutil = (file: string, signal: AbortSignal) => Promise<string>;
 export type Mdfind = (folder: string, query: string, signal: AbortSignal) => AsyncIterable<string>;
 
-function systemCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
 export const nodeRunProgram: RunProgram = (file, args, { timeoutMs, maxOutputBytes, signal }) =>
   new Promise((resolve) => {
     if (signal?.aborted) {
@@ -84,7 +80,7 @@ export const nodeRunProgram: RunProgram = (file, args, { timeoutMs, maxOutputByt
     });
     child.once('error', (error) => {
       finish(
-        systemCode(error) === 'ENOENT' ? { kind: 'missing' } : { kind: 'failed', message: error.message },
+        errorCode(error) === 'ENOENT' ? { kind: 'missing' } : { kind: 'failed', message: error.message },
       );
     });
     child.once('close', (code) => {
@@ -166,7 +162,7 @@ export function mdfindVia(streamLines: StreamLines): Mdfind {
 }
 
 function spotlightError(error: unknown): unknown {
-  return systemCode(error) === 'ENOENT'
+  return errorCode(error) === 'ENOENT'
     ? new ToolError('unsupported', "Spotlight (mdfind) isn't available on this Mac.")
     : error;
 }
