@@ -211,8 +211,9 @@ export async function read(
   const { real, shown } = await fx.resolveItem(args.path);
   let handle: FileHandle;
   try {
-    // Non-blocking, so a named pipe never holds the call.
-    handle = await open(real, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+    // Non-blocking, so a named pipe never holds the call; and a link swapped in since the path
+    // was confined is refused rather than followed.
+    handle = await open(real, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK | fsConstants.O_NOFOLLOW);
   } catch (error) {
     throw fsError(error, shown);
   }
