@@ -1,5 +1,5 @@
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
@@ -167,7 +167,8 @@ export function sharpCodec(options: SharpCodecOptions = {}): ImageCodec {
         maxOutputBytes: 1_048_576,
       });
       if (run.kind !== 'exit' || run.code !== 0) return null;
-      return await decodeWithSharp(out);
+      // Taken into memory: the decoded image reads its pixels later, after the file is gone.
+      return await decodeWithSharp(await readFile(out));
     } finally {
       await rm(out, { force: true });
     }

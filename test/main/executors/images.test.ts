@@ -68,7 +68,9 @@ describe('sharpCodec', () => {
     };
     const random = (): Buffer => Buffer.from('a1b2c3d4e5f6', 'hex');
     const mac = sharpCodec({ platform: 'darwin', runProgram, tempDir: dir, randomBytes: random });
-    expect(await mac.decode(heic)).toMatchObject({ width: 2, height: 2 });
+    const converted = await mac.decode(heic);
+    expect(converted).toMatchObject({ width: 2, height: 2 });
+    expect(await encodeForAgent(converted!)).toMatchObject({ mimeType: 'image/jpeg', width: 2, height: 2 });
     const out = join(dir, 'ostrel-img-a1b2c3d4e5f6.png');
     expect(calls).toEqual([
       { file: '/usr/bin/sips', args: ['-s', 'format', 'png', heic, '--out', out], timeoutMs: 30_000 },
