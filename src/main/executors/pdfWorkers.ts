@@ -9,6 +9,9 @@ import { pdfOpenFailure, type PdfExtractor, type PdfText, PDF_CANCELLED } from '
 // PDF text read by worker threads, pages shared among them: the parse never holds the core's event
 // thread, and a long document is read by several cores at once.
 
+/** A thread's heap; a document that needs more ends its own read, not the app. */
+const THREAD_HEAP_MB = 1024;
+
 /** Bytes of PDF that all the threads together may hold copies of. */
 const COPY_BUDGET_BYTES = 134_217_728;
 
@@ -110,7 +113,11 @@ export function pdfWorkerPool(options: PdfWorkerPoolOptions = {}): PdfWorkerPool
 
   function start(): Thread {
     source ??= threadSource();
-    const thread: Thread = { worker: new Worker(source, { eval: true }), jobs: new Map() };
+    const worker = new Worker(source, {
+      eval: true,
+      resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB },
+    });
+    const thread: Thread = { worker, jobs: new Map() };
     thread.worker.unref();
     thread.worker.on('message', (answer: Answer) => thread.jobs.get(answer.job)?.(answer));
     // A thread that dies (a hostile document can exhaust its memory) fails only its own reads.
