@@ -1,11 +1,18 @@
 import type { ActivityEntry } from './activity.js';
-import type { ApprovalDecision, ApprovalRequest, ApprovalResult, ApprovalWho } from './approvalTypes.js';
+import type {
+  ApprovalDecision,
+  ApprovalOutcome,
+  ApprovalRequest,
+  ApprovalResult,
+  ApprovalWho,
+} from './approvalTypes.js';
 import {
   errorResult,
   okResult,
   summarizeArgs,
   type CallContext,
   type ContentBlock,
+  type Executor,
   type ExecutorMap,
   type ParsedCall,
   type ResultFrame,
@@ -45,29 +52,132 @@ function notOfferedMessage(tool: string, hasExecutor: boolean): string {
 
 type Settled = { ok: true; content: ContentBlock[] } | { ok: false; error: unknown };
 
+/** One call's own state: its signal, its latest decision. All of it ends with the call. */
+class CallRun {
+  decision: ApprovalDecision | undefined;
+  // Made on first use: raising a signal costs more than a trivial call, and a signal nobody
+  // received has nothing to stop. Once the call is over, a late reader still gets a raised one.
+  private controller: AbortController | undefined;
+  private endReason: (() => unknown) | undefined;
+  private byRule = false;
+
+  constructor(
+    private readonly call: ParsedCall,
+    private readonly deps: DispatcherDeps,
+  ) {}
+
+  get over(): boolean {
+    return this.endReason !== undefined;
+  }
+
+  signal(): AbortSignal {
+    this.controller ??= new AbortController();
+    if (this.endReason && !this.controller.signal.aborted) this.controller.abort(this.endReason());
+    return this.controller.signal;
+  }
+
+  end(reason: () => unknown): void {
+    this.endReason = reason;
+    if (this.controller && !this.controller.signal.aborted) this.controller.abort(reason());
+  }
+
+  async approve(request: ApprovalRequest): Promise<ApprovalOutcome> {
+    const { call } = this;
+    const who: ApprovalWho = { agentId: call.agent_id, agentName: call.agent_name, tool: call.tool };
+    // Until answered, this latest approval stands as unanswered: a call that ends now logs "timeout".
+    if (!this.over) this.decision = 'timeout';
+    this.byRule = false;
+    const answer = await this.deps.approve(who, request, this.signal());
+    // An answer that comes after the call ended changes nothing that was logged.
+    if (!this.over) this.decision = answer.decision;
+    this.byRule = answer.decision === 'allowed-by-rule';
+    return answer.outcome;
+  }
+
+  context(): CallContext {
+    const signal = (): AbortSignal => this.signal();
+    return {
+      agentId: this.call.agent_id,
+      agentName: this.call.agent_name,
+      get signal() {
+        return signal();
+      },
+      approve: (request) => this.approve(request),
+      approvedByRule: () => this.byRule,
+    };
+  }
+
+  /** Runs the executor against the deadline; a late answer after the deadline is dropped. */
+  async execute(executor: Executor): Promise<ResultFrame> {
+    const { call } = this;
+    const context = this.context();
+    let timer: NodeJS.Timeout | undefined;
+    const settled = await new Promise<Settled | 'deadline'>((resolve) => {
+      timer = setTimeout(resolve, call.deadline_ms, 'deadline');
+      try {
+        Promise.resolve(executor(call.args, context)).then(
+          (content) => resolve({ ok: true, content }),
+          (error: unknown) => resolve({ ok: false, error }),
+        );
+      } catch (error) {
+        resolve({ ok: false, error });
+      }
+    });
+    clearTimeout(timer);
+
+    if (settled === 'deadline') {
+      const seconds = Math.round(call.deadline_ms / 1000);
+      const error = new ToolError('timeout', `${call.tool} didn't finish within ${seconds} s.`);
+      this.end(() => error);
+      return errorResult(call.id, error.code, error.message);
+    }
+    this.end(() => new Error(CALL_FINISHED));
+    if (settled.ok) return okResult(call.id, settled.content);
+    return failure(call, settled.error);
+  }
+}
+
+function failure(call: ParsedCall, error: unknown): ResultFrame {
+  if (error instanceof ToolError) return errorResult(call.id, error.code, error.message);
+  return errorResult(call.id, 'internal', `${call.tool} failed on the Mac: ${errorText(error)}`);
+}
+
+/** The refusal for a call that may not run, or the executor to run it. */
+function admit(call: ParsedCall, deps: DispatcherDeps): ResultFrame | Executor {
+  if (deps.isPaused()) return errorResult(call.id, 'denied', PAUSED_MESSAGE);
+  const executors = typeof deps.executors === 'function' ? deps.executors() : deps.executors;
+  const executor = executors.get(call.tool);
+  if (!executor || !deps.capabilities().includes(call.tool)) {
+    return errorResult(call.id, 'unsupported', notOfferedMessage(call.tool, executor !== undefined));
+  }
+  return executor;
+}
+
+function offerPermissionHelp(result: ResultFrame, call: ParsedCall, deps: DispatcherDeps): void {
+  if (result.ok || result.error.code !== 'denied' || !deps.onPermissionMissing) return;
+  const kind = permissionForDenial(result.error.message);
+  if (kind === undefined) return;
+  try {
+    void Promise.resolve(deps.onPermissionMissing(kind, call.agent_name)).catch(() => undefined);
+  } catch {
+    // the guide's failure never touches the result
+  }
+}
+
 /** Runs one call under its deadline and folds whatever happens into exactly one result frame. */
 export async function handleCall(call: ParsedCall, deps: DispatcherDeps): Promise<ResultFrame> {
   const now = deps.now ?? Date.now;
   const started = now();
-  let decision: ApprovalDecision | undefined;
+  const run = new CallRun(call, deps);
   let result: ResultFrame;
-
   try {
-    result = await decide(call, deps, (d) => (decision = d));
+    const admitted = admit(call, deps);
+    result = typeof admitted === 'function' ? await run.execute(admitted) : admitted;
   } catch (error) {
     result = errorResult(call.id, 'internal', `${call.tool} failed on the Mac: ${errorText(error)}`);
   }
 
-  if (!result.ok && result.error.code === 'denied' && deps.onPermissionMissing) {
-    const kind = permissionForDenial(result.error.message);
-    if (kind !== undefined) {
-      try {
-        void Promise.resolve(deps.onPermissionMissing(kind, call.agent_name)).catch(() => undefined);
-      } catch {
-        // the guide's failure never touches the result
-      }
-    }
-  }
+  offerPermissionHelp(result, call, deps);
 
   const entry: ActivityEntry = {
     ts: new Date(started).toISOString(),
@@ -76,78 +186,15 @@ export async function handleCall(call: ParsedCall, deps: DispatcherDeps): Promis
     tool: call.tool,
     args: summarizeArgs(call.args, call.tool),
     outcome: result.ok ? 'ok' : result.error.code,
-    ...(result.ok ? {} : { message: result.error.message }),
-    ...(decision !== undefined ? { decision } : {}),
-    duration_ms: Math.max(0, Math.round(now() - started)),
+    duration_ms: 0,
   };
+  if (!result.ok) entry.message = result.error.message;
+  if (run.decision !== undefined) entry.decision = run.decision;
+  entry.duration_ms = Math.max(0, Math.round(now() - started));
   try {
     deps.log(entry);
   } catch {
     // a log that cannot be written does not change the result
   }
   return result;
-}
-
-async function decide(
-  call: ParsedCall,
-  deps: DispatcherDeps,
-  recordDecision: (decision: ApprovalDecision) => void,
-): Promise<ResultFrame> {
-  if (deps.isPaused()) return errorResult(call.id, 'denied', PAUSED_MESSAGE);
-
-  const executors = typeof deps.executors === 'function' ? deps.executors() : deps.executors;
-  const executor = executors.get(call.tool);
-  if (!executor || !deps.capabilities().includes(call.tool)) {
-    return errorResult(call.id, 'unsupported', notOfferedMessage(call.tool, executor !== undefined));
-  }
-
-  const controller = new AbortController();
-  let byRule = false;
-  let over = false;
-  const context: CallContext = {
-    agentId: call.agent_id,
-    agentName: call.agent_name,
-    signal: controller.signal,
-    approve: async (request) => {
-      const who: ApprovalWho = { agentId: call.agent_id, agentName: call.agent_name, tool: call.tool };
-      // Until answered, this latest approval stands as unanswered: a call that ends now logs "timeout".
-      if (!over) recordDecision('timeout');
-      byRule = false;
-      const answer = await deps.approve(who, request, controller.signal);
-      // An answer that comes after the call ended changes nothing that was logged.
-      if (!over) recordDecision(answer.decision);
-      byRule = answer.decision === 'allowed-by-rule';
-      return answer.outcome;
-    },
-    approvedByRule: () => byRule,
-  };
-
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<'deadline'>((resolve) => {
-    timer = setTimeout(() => resolve('deadline'), call.deadline_ms);
-  });
-  const run: Promise<Settled> = Promise.resolve()
-    .then(() => executor(call.args, context))
-    .then(
-      (content): Settled => ({ ok: true, content }),
-      (error: unknown): Settled => ({ ok: false, error }),
-    );
-
-  try {
-    const settled = await Promise.race([run, deadline]);
-    if (settled === 'deadline') {
-      const seconds = Math.round(call.deadline_ms / 1000);
-      const error = new ToolError('timeout', `${call.tool} didn't finish within ${seconds} s.`);
-      controller.abort(error);
-      return errorResult(call.id, error.code, error.message);
-    }
-    if (settled.ok) return okResult(call.id, settled.content);
-    const { error } = settled;
-    if (error instanceof ToolError) return errorResult(call.id, error.code, error.message);
-    return errorResult(call.id, 'internal', `${call.tool} failed on the Mac: ${errorText(error)}`);
-  } finally {
-    over = true;
-    clearTimeout(timer);
-    if (!controller.signal.aborted) controller.abort(new Error(CALL_FINISHED));
-  }
 }

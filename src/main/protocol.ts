@@ -60,6 +60,11 @@ export function parseCallFrame(text: string): ParsedCall | MalformedCall | undef
   } catch {
     return undefined;
   }
+  return readCallFrame(value);
+}
+
+/** The same as `parseCallFrame` for a message already parsed as JSON. */
+export function readCallFrame(value: unknown): ParsedCall | MalformedCall | undefined {
   if (!isPlainObject(value) || value.type !== 'call') return undefined;
   const { id } = value;
   if (typeof id !== 'string' || id === '') return undefined;
@@ -133,8 +138,12 @@ function summaryValue(key: string, value: unknown, tool: string): string {
 
 /** The one-line argument summary for the activity log; secrets and bodies never appear in it. */
 export function summarizeArgs(args: ToolArgs, tool: string): string {
-  const summary = Object.entries(args)
-    .map(([key, value]) => `${key}=${summaryValue(key, value, tool)}`)
-    .join(' ');
+  let summary = '';
+  for (const key of Object.keys(args)) {
+    if (summary !== '') summary += ' ';
+    summary += `${key}=${summaryValue(key, args[key], tool)}`;
+    // No need to build what the cut would drop.
+    if (summary.length > MAX_SUMMARY) break;
+  }
   return summary.length > MAX_SUMMARY ? `${summary.slice(0, MAX_SUMMARY - 1)}…` : summary;
 }

@@ -1,0 +1,42 @@
+import { parseArgs } from 'node:util';
+
+// Command-line options of the local service.
+
+export interface CliOptions {
+  apiPort: number;
+  webPort: number;
+  dataDir?: string;
+  dev: boolean;
+}
+
+export const DEFAULT_API_PORT = 8090;
+export const DEFAULT_WEB_PORT = 3100;
+
+function port(text: string | undefined, fallback: number, flag: string): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value > 65535) throw new Error(`${flag} must be a port number (got ${text})`);
+  return value;
+}
+
+/** Reads `--api-port`, `--web-port`, `--data` and `--dev`; throws with a usage line on anything else. */
+export function parseCliArgs(argv: readonly string[]): CliOptions {
+  const { values } = parseArgs({
+    args: [...argv],
+    options: {
+      'api-port': { type: 'string' },
+      'web-port': { type: 'string' },
+      data: { type: 'string' },
+      dev: { type: 'boolean', default: false },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  const options: CliOptions = {
+    apiPort: port(values['api-port'], DEFAULT_API_PORT, '--api-port'),
+    webPort: port(values['web-port'], DEFAULT_WEB_PORT, '--web-port'),
+    dev: values.dev === true,
+  };
+  if (values.data !== undefined) options.dataDir = values.data;
+  return options;
+}

@@ -1,0 +1,116 @@
+// The pages' one style sheet and one script, served as files so no inline code is needed.
+
+export const STYLE = `:root { color-scheme: dark; }
+body { margin: 0; background: #141517; color: #e6e6e6; font: 15px/1.45 system-ui, sans-serif; }
+nav { padding: 12px 24px; border-bottom: 1px solid #2a2c30; }
+nav a { color: #9ab4ff; margin-right: 16px; text-decoration: none; }
+main { padding: 24px; max-width: 960px; }
+h1 { font-size: 22px; margin: 0 0 16px; }
+h2 { font-size: 17px; margin: 24px 0 8px; }
+.card h2 { margin-top: 0; }
+pre:empty { display: none; }
+table { border-collapse: collapse; width: 100%; }
+th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #2a2c30; vertical-align: top; }
+.muted { color: #8b8f98; }
+.code { font: 28px ui-monospace, monospace; letter-spacing: 3px; }
+.card { background: #1c1e21; border: 1px solid #2a2c30; border-radius: 8px; padding: 16px; margin: 12px 0; }
+.detail { background: #141517; border-radius: 6px; padding: 8px; white-space: pre-wrap; }
+button { background: #2b2e33; color: #e6e6e6; border: 1px solid #3a3d43; border-radius: 6px; padding: 6px 14px; cursor: pointer; margin-right: 8px; }
+button.primary { background: #3d63dd; border-color: #3d63dd; }
+button.danger { background: #5a2328; border-color: #7a2e35; }
+label { display: block; margin: 8px 0 4px; }
+select, input, textarea { background: #1c1e21; color: #e6e6e6; border: 1px solid #3a3d43; border-radius: 6px; padding: 6px; font: inherit; }
+textarea { width: 100%; box-sizing: border-box; min-height: 90px; font-family: ui-monospace, monospace; }
+pre { background: #1c1e21; padding: 12px; border-radius: 6px; overflow: auto; white-space: pre-wrap; }
+.status-connected { color: #6fd98b; }
+.status-offline { color: #d9b36f; }
+.status-revoked { color: #d96f6f; }
+`;
+
+export const SCRIPT = `'use strict';
+(function () {
+  function post(path, body) {
+    return fetch(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body || {}),
+    }).then(function (response) {
+      return response.json().catch(function () { return {}; }).then(function (json) {
+        return { status: response.status, json: json };
+      });
+    });
+  }
+
+  function show(target, text) {
+    var node = target && document.getElementById(target);
+    if (node) node.textContent = text;
+  }
+
+  document.addEventListener('click', function (event) {
+    var button = event.target.closest && event.target.closest('button[data-post]');
+    if (!button) return;
+    var body = button.dataset.body ? JSON.parse(button.dataset.body) : {};
+    button.disabled = true;
+    post(button.dataset.post, body).then(function (answer) {
+      if (answer.status >= 200 && answer.status < 300) { location.reload(); return; }
+      button.disabled = false;
+      show(button.dataset.status, 'Failed: ' + (answer.json.error || answer.json.outcome || answer.status));
+    });
+  });
+
+  var form = document.getElementById('console');
+  if (form) {
+    var device = form.elements.namedItem('device');
+    var tool = form.elements.namedItem('tool');
+    var fillTools = function () {
+      var option = device.selectedOptions[0];
+      var tools = option ? JSON.parse(option.dataset.capabilities || '[]') : [];
+      tool.replaceChildren();
+      tools.forEach(function (name) {
+        var item = document.createElement('option');
+        item.value = name;
+        item.textContent = name;
+        tool.appendChild(item);
+      });
+    };
+    device.addEventListener('change', fillTools);
+    fillTools();
+    form.addEventListener('submit', function (event) {
+      event.preventDefault();
+      var args;
+      try {
+        args = JSON.parse(form.elements.namedItem('args').value || '{}');
+      } catch (error) {
+        show('console-result', 'The arguments are not valid JSON: ' + error.message);
+        return;
+      }
+      var deadline = Number(form.elements.namedItem('deadline').value);
+      show('console-result', 'Waiting for the result…');
+      show('console-duration', '');
+      post('/app/api/devices/' + encodeURIComponent(device.value) + '/calls', {
+        tool: tool.value,
+        args: args,
+        deadline_ms: deadline > 0 ? deadline : undefined,
+        agent_id: form.elements.namedItem('agent_id').value,
+        agent_name: form.elements.namedItem('agent_name').value,
+      }).then(function (answer) {
+        if (answer.json.result) {
+          show('console-result', JSON.stringify(answer.json.result, null, 2));
+          show('console-duration', 'Took ' + answer.json.duration_ms + ' ms.');
+        } else {
+          show('console-result', 'No result: ' + (answer.json.error || answer.status));
+        }
+      });
+    });
+  }
+
+  var poll = document.querySelector('[data-poll]');
+  if (poll) {
+    setInterval(function () {
+      fetch(poll.dataset.poll).then(function (response) { return response.json(); }).then(function (json) {
+        if (json.key !== poll.dataset.key) location.reload();
+      }).catch(function () {});
+    }, Number(poll.dataset.pollMs) || 2000);
+  }
+})();
+`;

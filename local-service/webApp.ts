@@ -1,0 +1,150 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { originMatches, readJsonBody, sendBody, sendError, sendJson, type BodyResult } from './http.js';
+import { SCRIPT, STYLE } from './pages/assets.js';
+import { approvalsKey, chatPage } from './pages/chatPage.js';
+import { devicesKey, devicesPage } from './pages/devicesPage.js';
+import { CONTENT_SECURITY_POLICY, SCRIPT_PATH, STYLE_PATH } from './pages/layout.js';
+import { pairPage } from './pages/pairPage.js';
+import { settingsPage } from './pages/settingsPage.js';
+import { matchPath } from './routes.js';
+import {
+  answerStatus,
+  callAnswer,
+  decideStatus,
+  parseAnswerRequest,
+  parseCallRequest,
+  type ServiceCore,
+} from './service.js';
+
+// The web origin: server-rendered pages and the JSON endpoints their script calls. Changes are
+// POST-only and accepted only from pages of this origin.
+
+const MAX_WEB_BODY = 1024 * 1024;
+
+type Handler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  params: Record<string, string>,
+) => void | Promise<void>;
+
+function sendPage(res: ServerResponse, body: string, status = 200): void {
+  sendBody(res, status, 'text/html; charset=utf-8', body, {
+    'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+    'X-Frame-Options': 'DENY',
+  });
+}
+
+/** How often the pages look for changes they should show. */
+export const PAGE_POLL_MS = 2000;
+
+export function createWebApp(core: ServiceCore, webOrigin: string, pollMs = PAGE_POLL_MS) {
+  const port = Number(new URL(webOrigin).port);
+  const pages: Array<[string, Handler]> = [
+    ['/', (_req, res) => void res.writeHead(302, { Location: '/app' }).end()],
+    ['/app', (_req, res) => sendPage(res, devicesPage(core.devices(), pollMs))],
+    [
+      '/app/devices/pair',
+      (req, res) => {
+        const id = new URL(req.url ?? '/', webOrigin).searchParams.get('p') ?? '';
+        sendPage(res, pairPage(core.pairing(id)));
+      },
+    ],
+    [
+      '/app/chat/:agent',
+      (_req, res, { agent }) => sendPage(res, chatPage(agent!, core.agentApprovals(agent!), pollMs)),
+    ],
+    ['/app/settings', (_req, res) => sendPage(res, settingsPage(core.devices()))],
+    [STYLE_PATH, (_req, res) => sendBody(res, 200, 'text/css; charset=utf-8', STYLE)],
+    [SCRIPT_PATH, (_req, res) => sendBody(res, 200, 'text/javascript; charset=utf-8', SCRIPT)],
+    [
+      '/app/api/devices',
+      (_req, res) => {
+        const devices = core.devices();
+        sendJson(res, 200, { key: devicesKey(devices), devices });
+      },
+    ],
+    [
+      '/app/api/chat/:agent/approvals',
+      (_req, res, { agent }) => {
+        const approvals = core.agentApprovals(agent!);
+        sendJson(res, 200, { key: approvalsKey(approvals), approvals });
+      },
+    ],
+  ];
+
+  const actions: Array<
+    [
+      string,
+      (
+        res: ServerResponse,
+        params: Record<string, string>,
+        body: BodyResult & { ok: true },
+      ) => void | Promise<void>,
+    ]
+  > = [
+    [
+      '/app/api/pairings/:id/approve',
+      (res, { id }) => {
+        const outcome = core.decidePairing(id!, 'approve');
+        sendJson(res, decideStatus(outcome), { outcome });
+      },
+    ],
+    [
+      '/app/api/pairings/:id/deny',
+      (res, { id }) => {
+        const outcome = core.decidePairing(id!, 'deny');
+        sendJson(res, decideStatus(outcome), { outcome });
+      },
+    ],
+    [
+      '/app/api/devices/:id/revoke',
+      (res, { id }) => {
+        if (!core.revoke(id!)) return sendError(res, 404, 'not_found');
+        sendJson(res, 200, { revoked: id });
+      },
+    ],
+    [
+      '/app/api/devices/:id/calls',
+      async (res, { id }, { body }) => {
+        const input = parseCallRequest(body);
+        if (input === undefined) return sendError(res, 400, 'bad_request');
+        const answer = callAnswer(await core.call(id!, input));
+        sendJson(res, answer.status, answer.body);
+      },
+    ],
+    [
+      '/app/api/devices/:id/approvals/:approval/answer',
+      (res, { id, approval }, { body }) => {
+        // The owner answered here, in the web app, whatever the page claims.
+        const request = parseAnswerRequest({ decision: body.decision }, 'web');
+        if (request === undefined) return sendError(res, 400, 'bad_request');
+        const outcome = core.answer(id!, approval!, request);
+        sendJson(res, answerStatus(outcome), { outcome });
+      },
+    ],
+  ];
+
+  return async (req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> => {
+    if (req.method === 'POST') {
+      for (const [pattern, action] of actions) {
+        const params = matchPath(pattern, pathname);
+        if (params === undefined) continue;
+        if (!originMatches(req, port)) return sendError(res, 403, 'cross_origin');
+        const read = await readJsonBody(req, MAX_WEB_BODY);
+        if (!read.ok) return sendError(res, read.status, read.error);
+        return action(res, params, read);
+      }
+    }
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      for (const [pattern, handler] of pages) {
+        const params = matchPath(pattern, pathname === '/app/' ? '/app' : pathname);
+        if (params !== undefined) return handler(req, res, params);
+      }
+    }
+    const known = [...pages.map(([p]) => p), ...actions.map(([p]) => p)].some(
+      (pattern) => matchPath(pattern, pathname) !== undefined,
+    );
+    if (known) return sendError(res, 405, 'method_not_allowed');
+    sendPage(res, '<!doctype html><title>Not found</title><p>Not found.</p>', 404);
+  };
+}

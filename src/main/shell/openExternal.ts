@@ -1,0 +1,33 @@
+// Open an address in the owner's browser through xdg-open, or log it where there is none.
+import type { SpawnDetached } from './programs.js';
+
+export interface OpenExternalOptions {
+  /** The full path of xdg-open; undefined where it isn't installed. */
+  xdgOpen: string | undefined;
+  spawn: SpawnDetached;
+  log: (line: string) => void;
+}
+
+/** The address as a clean http or https URL, or undefined. */
+export function webAddress(url: string): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : undefined;
+}
+
+export function createOpenExternal(options: OpenExternalOptions): (url: string) => Promise<void> {
+  return async (url) => {
+    // Anything else could name a local file or another handler that runs something.
+    const address = webAddress(url);
+    if (address === undefined) throw new Error('only http and https addresses open in the browser');
+    if (options.xdgOpen === undefined) {
+      options.log(`[browser] open ${address}`);
+      return;
+    }
+    await options.spawn(options.xdgOpen, [address]);
+  };
+}

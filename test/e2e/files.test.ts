@@ -1,0 +1,109 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  control,
+  eventually,
+  makeSandbox,
+  startApp,
+  startLocalService,
+  stopApp,
+  type AppRun,
+  type LocalService,
+  type Sandbox,
+} from './harness.js';
+
+// The file tools through the real tunnel, with approvals answered from the web app.
+
+let service: LocalService;
+let api: ReturnType<typeof control>;
+let sandbox: Sandbox;
+let app: AppRun;
+let device: string;
+
+type Answer = {
+  result: { ok: boolean; content?: { text: string }[]; error?: { code: string; message: string } };
+};
+
+beforeAll(async () => {
+  service = await startLocalService({ apiPort: 0, webPort: 0, dev: true, log: () => undefined });
+  api = control(service);
+  sandbox = makeSandbox();
+  writeFileSync(join(sandbox.home, 'Documents', 'plan.txt'), 'step one\n');
+  app = startApp(sandbox, service);
+  const [, , id] = await app.waitFor(/\[main\] open (\S+\/app\/devices\/pair\?p=(\S+))/);
+  await api.approvePairing(decodeURIComponent(id!));
+  device = (
+    await eventually(async () => (await api.devices()).find((d) => d.status === 'connected'), 'the tunnel')
+  ).id;
+});
+
+afterAll(async () => {
+  await stopApp(app);
+  await service.close();
+  sandbox.cleanup();
+});
+
+const call = (tool: string, args: Record<string, unknown>, deadline_ms?: number) =>
+  api.call(device, {
+    tool,
+    args,
+    agent_id: 'agent-1',
+    agent_name: 'Ada',
+    ...(deadline_ms ? { deadline_ms } : {}),
+  }) as Promise<Answer>;
+
+async function answerNextApproval(decision: 'allow' | 'deny'): Promise<void> {
+  const approval = await eventually(async () => (await api.approvals(device))[0], 'an approval');
+  await api.answer(device, approval.id, decision);
+}
+
+describe('file tools through the tunnel', () => {
+  it('lists and reads a shared folder', async () => {
+    const listed = await call('local_files_list', { path: '~/Documents' });
+    expect(listed.result.ok).toBe(true);
+    expect(listed.result.content![0]!.text).toMatch(/^file\t9\t\S+\tplan\.txt$/);
+    const read = await call('local_files_read', { path: '~/Documents/plan.txt' });
+    expect(read.result.content![0]!.text).toBe('step one\n');
+  });
+
+  it('saves a file only after the owner allows it in the web app', async () => {
+    const target = join(sandbox.home, 'Documents', 'allowed.txt');
+    const pending = call('local_files_write', { path: '~/Documents/allowed.txt', content: 'yes' });
+    await answerNextApproval('allow');
+    expect((await pending).result).toMatchObject({
+      ok: true,
+      content: [{ text: 'Saved ~/Documents/allowed.txt (3 B).' }],
+    });
+    expect(readFileSync(target, 'utf8')).toBe('yes');
+  });
+
+  it('leaves nothing behind when the owner denies', async () => {
+    const pending = call('local_files_write', { path: '~/Documents/denied.txt', content: 'no' });
+    await answerNextApproval('deny');
+    expect((await pending).result).toMatchObject({ ok: false, error: { code: 'denied' } });
+    expect(existsSync(join(sandbox.home, 'Documents', 'denied.txt'))).toBe(false);
+  });
+
+  it('answers timeout under a short deadline and withdraws the approval from the web app', async () => {
+    const pending = call('local_files_write', { path: '~/Documents/late.txt', content: 'late' }, 1500);
+    await eventually(async () => (await api.approvals(device))[0], 'the approval to be offered');
+    const answer = await pending;
+    expect(answer.result).toMatchObject({
+      ok: false,
+      error: { code: 'timeout', message: "local_files_write didn't finish within 2 s." },
+    });
+    // The Mac settles the approval when the call ends; the web app then drops it.
+    await eventually(
+      async () => ((await api.approvals(device)).length === 0 ? true : undefined),
+      'the approval to settle',
+    );
+    expect(existsSync(join(sandbox.home, 'Documents', 'late.txt'))).toBe(false);
+    const last = readFileSync(join(sandbox.userData, 'activity.jsonl'), 'utf8').trim().split('\n').at(-1)!;
+    expect(JSON.parse(last)).toMatchObject({
+      tool: 'local_files_write',
+      outcome: 'timeout',
+      decision: 'timeout',
+    });
+  });
+});

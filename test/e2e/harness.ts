@@ -1,0 +1,165 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startLocalService, type LocalService } from '../../local-service/main.js';
+
+// Runs the real app (bin/ostrel-desktop.js, compiled) against the real local service, and drives
+// both through the service's control API.
+
+/** The checkout: the nearest folder above this file that holds the launcher (also when compiled). */
+function checkout(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'bin', 'ostrel-desktop.js'))) {
+    const up = dirname(dir);
+    if (up === dir) throw new Error('bin/ostrel-desktop.js not found above the test harness');
+    dir = up;
+  }
+  return dir;
+}
+
+const root = checkout();
+export const BIN = join(root, 'bin', 'ostrel-desktop.js');
+
+export interface AppRun {
+  child: ChildProcess;
+  output(): string;
+  /** Resolves with the first match of the pattern in everything the app printed so far or later. */
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  exited: Promise<number | null>;
+}
+
+export interface Sandbox {
+  dir: string;
+  home: string;
+  userData: string;
+  cleanup(): void;
+}
+
+export function makeSandbox(): Sandbox {
+  const dir = mkdtempSync(join(tmpdir(), 'ostrel-e2e-'));
+  const home = join(dir, 'home');
+  const userData = join(dir, 'user-data');
+  for (const folder of ['Desktop', 'Documents', 'Downloads'])
+    mkdirSync(join(home, folder), { recursive: true });
+  mkdirSync(userData, { recursive: true });
+  return { dir, home, userData, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function startApp(
+  sandbox: Sandbox,
+  service: Pick<LocalService, 'apiOrigin' | 'webOrigin'>,
+  env: Record<string, string> = {},
+): AppRun {
+  const child = spawn(process.execPath, [BIN], {
+    env: {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOME: sandbox.home,
+      XDG_DATA_HOME: join(sandbox.home, '.local', 'share'),
+      XDG_CONFIG_HOME: join(sandbox.home, '.config'),
+      OSTREL_ENV: 'local',
+      OSTREL_API_ORIGIN: service.apiOrigin,
+      OSTREL_WEB_ORIGIN: service.webOrigin,
+      OSTREL_USER_DATA: sandbox.userData,
+      OSTREL_SHELL: 'headless',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const waiters = new Set<() => void>();
+  const onData = (chunk: Buffer): void => {
+    text += chunk.toString('utf8');
+    for (const waiter of [...waiters]) waiter();
+  };
+  child.stdout.on('data', onData);
+  child.stderr.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    output: () => text,
+    exited,
+    waitFor: (pattern, timeoutMs = 10_000) =>
+      new Promise((resolve, reject) => {
+        const check = (): void => {
+          const match = text.match(pattern);
+          if (!match) return;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(match);
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`timed out waiting for ${String(pattern)}; the app printed:\n${text}`));
+        }, timeoutMs);
+        waiters.add(check);
+        check();
+      }),
+  };
+}
+
+export async function stopApp(run: AppRun): Promise<void> {
+  if (run.child.exitCode !== null || run.child.signalCode !== null) return;
+  run.child.kill('SIGTERM');
+  await run.exited;
+}
+
+/** The control API of a local service. */
+export function control(service: Pick<LocalService, 'apiOrigin'>) {
+  const request = async (method: string, path: string, body?: unknown): Promise<unknown> => {
+    const response = await fetch(`${service.apiOrigin}${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return response.json();
+  };
+  return {
+    request,
+    pairings: async () =>
+      ((await request('GET', '/dev/pairings')) as { pairings: { pairing_id: string; status: string }[] })
+        .pairings,
+    devices: async () =>
+      (
+        (await request('GET', '/dev/devices')) as {
+          devices: { id: string; status: string; capabilities?: string[]; roots?: string[] }[];
+        }
+      ).devices,
+    approvePairing: (id: string) => request('POST', `/dev/pairings/${encodeURIComponent(id)}/approve`),
+    call: (device: string, call: Record<string, unknown>) =>
+      request('POST', `/dev/devices/${encodeURIComponent(device)}/calls`, call),
+    approvals: async (device: string) =>
+      (
+        (await request('GET', `/dev/devices/${encodeURIComponent(device)}/approvals`)) as {
+          approvals: { id: string; tool: string }[];
+        }
+      ).approvals,
+    answer: (device: string, approval: string, decision: string) =>
+      request(
+        'POST',
+        `/dev/devices/${encodeURIComponent(device)}/approvals/${encodeURIComponent(approval)}/answer`,
+        { decision },
+      ),
+    revoke: (device: string) => request('POST', `/dev/devices/${encodeURIComponent(device)}/revoke`),
+  };
+}
+
+/** Polls until `probe` yields something, or fails after the time-out. A probe that throws means "not yet". */
+export async function eventually<T>(
+  probe: () => Promise<T | undefined> | T | undefined,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await Promise.resolve()
+      .then(probe)
+      .catch(() => undefined);
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+export { startLocalService, type LocalService };

@@ -1,0 +1,95 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+
+// Launches the system's Chromium headless on a throw-away profile for tests and benchmarks.
+
+export interface LaunchedChromium {
+  /** Browser-level DevTools endpoint, ws://127.0.0.1:{port}/devtools/browser/{id}. */
+  wsUrl: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Full path of the Chromium to use ($OSTREL_CHROMIUM, else `chromium` on PATH), or undefined. */
+export function findChromium(): string | undefined {
+  const chosen = process.env.OSTREL_CHROMIUM;
+  if (chosen) return isExecutable(chosen) ? chosen : undefined;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    const candidate = join(dir, 'chromium');
+    if (isExecutable(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+export const CHROMIUM = findChromium();
+export const NO_CHROMIUM_REASON = 'no Chromium found (set OSTREL_CHROMIUM or put chromium on PATH)';
+if (!CHROMIUM) console.log(`skipping browser tests: ${NO_CHROMIUM_REASON}`);
+
+const START_TIMEOUT_MS = 20_000;
+
+async function readActivePort(profile: string, child: ChildProcess): Promise<{ port: number; path: string }> {
+  const file = join(profile, 'DevToolsActivePort');
+  const started = Date.now();
+  while (Date.now() - started < START_TIMEOUT_MS) {
+    if (child.exitCode !== null) throw new Error(`Chromium exited early with code ${child.exitCode}`);
+    const text = await readFile(file, 'utf8').catch(() => '');
+    const [portLine, pathLine] = text.split('\n');
+    const port = Number(portLine);
+    if (Number.isInteger(port) && port > 0 && pathLine?.startsWith('/devtools/'))
+      return { port, path: pathLine };
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('Chromium did not write DevToolsActivePort in time');
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+export async function launchChromium(executable = CHROMIUM): Promise<LaunchedChromium> {
+  if (!executable) throw new Error(NO_CHROMIUM_REASON);
+  const profile = await mkdtemp(join(tmpdir(), 'ostrel-chromium-'));
+  const args = [
+    '--headless=new',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${profile}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push('about:blank');
+  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore'] });
+  const close = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      await exited(child);
+      clearTimeout(timer);
+    }
+    await rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  };
+  try {
+    const { port, path } = await readActivePort(profile, child);
+    return { wsUrl: `ws://127.0.0.1:${port}${path}`, port, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

@@ -1,0 +1,123 @@
+import { execFileSync } from 'node:child_process';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type WebSocket from 'ws';
+import { connect, newKeys, newPkce, pairDevice, postJson, startBody, startService } from './device.js';
+
+// The pages' script under their real content policy, in Chromium: the owner's clicks must reach
+// the service and the device.
+
+type Service = Awaited<ReturnType<typeof startService>>;
+let browser: Browser;
+let service: Service;
+let page: Page;
+let policyErrors: string[];
+const sockets: WebSocket[] = [];
+
+beforeAll(async () => {
+  const executablePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  browser = await chromium.launch({ executablePath });
+});
+afterAll(async () => browser.close());
+
+async function open(path: string): Promise<void> {
+  page = await browser.newPage();
+  policyErrors = [];
+  page.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) policyErrors.push(message.text());
+  });
+  await page.goto(`${service.webOrigin}${path}`);
+}
+
+afterEach(async () => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+  await page.close();
+  await service.close();
+  expect(policyErrors).toEqual([]);
+});
+
+async function onlineDevice(capabilities: string[]) {
+  service = await startService({ pagePollMs: 50 });
+  const device = await pairDevice(service, 'Studio');
+  const ws = await connect(device, service.clock.now);
+  sockets.push(ws);
+  ws.send(
+    JSON.stringify({ type: 'hello', capabilities, device_name: 'Studio', app_version: '1', os: 'macOS 15' }),
+  );
+  return { device, ws };
+}
+
+describe('web app in a browser', () => {
+  it('approves a pairing with one click', async () => {
+    service = await startService({ pagePollMs: 50 });
+    const pkce = newPkce();
+    const started = await postJson(
+      `${service.apiOrigin}/api/devices/pair/start`,
+      startBody(newKeys().publicKey, pkce.challenge),
+    );
+    const url = new URL(started.json.approve_url as string);
+    await open(url.pathname + url.search);
+    await page.getByRole('button', { name: 'Approve' }).click();
+    await page.getByText('Approved.').waitFor();
+    const exchanged = await postJson(`${service.apiOrigin}/api/devices/pair/exchange`, {
+      pairing_id: started.json.pairing_id,
+      code_verifier: pkce.verifier,
+    });
+    expect(exchanged.status).toBe(200);
+  });
+
+  it('sends a console call with the tool picked from the capabilities and shows its result', async () => {
+    const { ws } = await onlineDevice(['local_files_list', 'local_files_read']);
+    ws.on('message', (data: Buffer) => {
+      const call = JSON.parse(data.toString()) as {
+        id: string;
+        tool: string;
+        args: unknown;
+        agent_name: string;
+      };
+      const text = `${call.agent_name} ran ${call.tool} with ${JSON.stringify(call.args)}`;
+      ws.send(JSON.stringify({ type: 'result', id: call.id, ok: true, content: [{ type: 'text', text }] }));
+    });
+    await open('/app');
+    await page.getByText('local_files_list, local_files_read').waitFor();
+    await page.selectOption('#tool', 'local_files_read');
+    await page.fill('#args', '{"path": "~/notes.txt"}');
+    await page.getByRole('button', { name: 'Send call' }).click();
+    await page.getByText('Took 0 ms.').waitFor();
+    expect(await page.textContent('#console-result')).toContain(
+      'Console ran local_files_read with {\\"path\\":\\"~/notes.txt\\"}',
+    );
+  });
+
+  it('answers an approval from the chat and drops it once settled', async () => {
+    const { ws } = await onlineDevice([]);
+    ws.send(
+      JSON.stringify({
+        type: 'approval_request',
+        approval: {
+          id: 'ap-1',
+          agent_id: 'ada',
+          agent_name: 'Ada',
+          tool: 'local_terminal_run',
+          action: 'Run a command',
+          summary: 'ls ~',
+          allow_always: true,
+          expires_at: service.clock.now + 60_000,
+        },
+      }),
+    );
+    await open('/app/chat/ada');
+    const answered = new Promise<unknown>((resolve) =>
+      ws.once('message', (data: Buffer) => resolve(JSON.parse(data.toString()))),
+    );
+    await page.getByRole('button', { name: 'Always allow Ada' }).click();
+    expect(await answered).toEqual({
+      type: 'approval_answer',
+      id: 'ap-1',
+      decision: 'allow_always',
+      via: 'web',
+    });
+    ws.send(JSON.stringify({ type: 'approval_settled', id: 'ap-1' }));
+    await page.getByText('No approvals are waiting.').waitFor();
+  });
+});
