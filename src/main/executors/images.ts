@@ -3,7 +3,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
-import type { RunProgram } from './macTools.js';
+import { succeeded, type ProgramRunner } from '../programRunner.js';
 
 // The image codec port, its sharp implementation, and the encoding of pictures for agents.
 
@@ -147,7 +147,7 @@ export interface SharpCodecOptions {
   /** `process.platform` unless a test says otherwise; sips runs only on macOS. */
   platform?: NodeJS.Platform;
   /** Needed for the sips conversion of formats the decoder can't read (HEIC). */
-  runProgram?: RunProgram;
+  runProgram?: ProgramRunner;
   tempDir?: string;
   randomBytes?: (size: number) => Buffer;
 }
@@ -164,9 +164,8 @@ export function sharpCodec(options: SharpCodecOptions = {}): ImageCodec {
     try {
       const run = await runProgram(SIPS, ['-s', 'format', 'png', file, '--out', out], {
         timeoutMs: PICTURE_CONVERT_TIMEOUT_MS,
-        maxOutputBytes: 1_048_576,
-      });
-      if (run.kind !== 'exit' || run.code !== 0) return null;
+      }).catch(() => null);
+      if (run === null || !succeeded(run)) return null;
       // Taken into memory: the decoded image reads its pixels later, after the file is gone.
       return await decodeWithSharp(await readFile(out));
     } finally {
