@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FilesExecutor, type FilesExecutorOptions } from '../../../src/main/executors/files.js';
 import { sharpCodec, type DecodedImage, type ImageCodec } from '../../../src/main/executors/images.js';
+import { pdfWorkerPool } from '../../../src/main/executors/pdfWorkers.js';
 import { humanSize } from '../../../src/main/executors/textFormat.js';
 import type { ContentBlock } from '../../../src/main/protocol.js';
 import { ToolError } from '../../../src/main/toolError.js';
@@ -200,20 +201,32 @@ describe('local_files_read', () => {
     expect(await readText(fx(), { path: `${shown}/notes.key` })).toBe('just a key-named note');
   });
 
-  it('reads a PDF by its header whatever its name, and refuses an empty .pdf', async () => {
-    const pdf = makePdf({ pages: [['First page'], ['Second page']] });
-    const { shown, dir } = folder({ 'scan-notes.txt': pdf, 'empty.pdf': '' });
-    expect(await readText(fx(), { path: `${shown}/scan-notes.txt` })).toBe(
-      '--- page 1 ---\nFirst page\n\n--- page 2 ---\nSecond page\n',
-    );
-    const [code, message] = await refusal(fx().read({ path: `${shown}/empty.pdf` }, live()));
-    expect([code, message]).toEqual(['invalid', expect.stringMatching(/^Couldn't read this PDF \(.+\)\.$/)]);
-    writeFileSync(join(dir, 'huge.pdf'), '');
-    truncateSync(join(dir, 'huge.pdf'), 104_857_601);
-    expect(await refusal(fx().read({ path: `${shown}/huge.pdf` }, live()))).toEqual(
-      binary('application/pdf', '100 MB'),
-    );
-  });
+  const pool = pdfWorkerPool({ threads: 2 });
+  afterAll(() => pool.close());
+  it.each([
+    ['in this thread', undefined],
+    ['in reader threads', pool.extract],
+  ])(
+    'reads a PDF %s by its header whatever its name, and refuses an empty .pdf',
+    async (_name, pdfExtractor) => {
+      const files = fx({ pdfExtractor });
+      const pdf = makePdf({ pages: [['First page'], ['Second page']] });
+      const { shown, dir } = folder({ 'scan-notes.txt': pdf, 'empty.pdf': '' });
+      expect(await readText(files, { path: `${shown}/scan-notes.txt` })).toBe(
+        '--- page 1 ---\nFirst page\n\n--- page 2 ---\nSecond page\n',
+      );
+      const [code, message] = await refusal(files.read({ path: `${shown}/empty.pdf` }, live()));
+      expect([code, message]).toEqual([
+        'invalid',
+        expect.stringMatching(/^Couldn't read this PDF \(.+\)\.$/),
+      ]);
+      writeFileSync(join(dir, 'huge.pdf'), '');
+      truncateSync(join(dir, 'huge.pdf'), 104_857_601);
+      expect(await refusal(files.read({ path: `${shown}/huge.pdf` }, live()))).toEqual(
+        binary('application/pdf', '100 MB'),
+      );
+    },
+  );
 
   it('gives a picture as one image block, and refuses what the codec cannot use', async () => {
     const transparent = await sharp({
