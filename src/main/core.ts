@@ -11,6 +11,8 @@ import { getDeviceInfo, type DeviceInfo } from './deviceInfo.js';
 import { handleCall, type DispatcherDeps } from './dispatcher.js';
 import { FilesExecutor } from './executors/files.js';
 import { filesExecutors } from './executors/filesTools.js';
+import { sharpCodec } from './executors/images.js';
+import { pdfWorkerPool } from './executors/pdfWorkers.js';
 import { getHeapSpaceStatistics, getHeapStatistics } from 'node:v8';
 import { createMemoryCheck, startMemoryWatch } from './memoryWatch.js';
 import { buildMenu } from './menu.js';
@@ -113,9 +115,13 @@ export function createCore(options: CoreOptions): Core {
     approvalTimeoutMs(state?.settings.remoteApprovals ?? true),
   );
 
+  // PDFs are read in threads of their own, off the event thread that serves every other call.
+  const pdfReaders = pdfWorkerPool();
   const files = new FilesExecutor({
     home: options.home,
     roots: () => state?.settings.roots ?? [],
+    imageCodec: sharpCodec({ runProgram: options.runner }),
+    pdfExtractor: pdfReaders.extract,
     trash: (path) => shell.trash(path),
     caseInsensitive: ci,
   });
@@ -277,6 +283,7 @@ export function createCore(options: CoreOptions): Core {
     quitting = true;
     connection.stopTunnel();
     pairing.cancel();
+    void pdfReaders.close();
     for (const disposable of disposables.splice(0)) disposable.dispose();
   }
 

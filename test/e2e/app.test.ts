@@ -41,9 +41,11 @@ describe('the app from its launcher', () => {
       const [, address, id] = await app.waitFor(/\[main\] open (\S+\/app\/devices\/pair\?p=(\S+))/);
       expect(address!.startsWith(`${service.webOrigin}/app/devices/pair?p=`)).toBe(true);
       await api.approvePairing(decodeURIComponent(id!));
+      // The hello follows the connection: wait for it.
       const device = await eventually(
-        async () => (await api.devices()).find((d) => d.status === 'connected'),
-        'the tunnel',
+        async () =>
+          (await api.devices()).find((d) => d.status === 'connected' && (d.capabilities ?? []).length > 0),
+        'the hello',
       );
       expect(device.capabilities).toEqual(['local_files_list', 'local_files_read', 'local_files_search']);
       expect(device.roots).toEqual(['~/Documents']);

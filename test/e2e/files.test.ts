@@ -1,6 +1,8 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makePdf } from '../helpers/makePdf.js';
 import {
   control,
   eventually,
@@ -65,6 +67,25 @@ describe('file tools through the tunnel', () => {
     expect(listed.result.content![0]!.text).toMatch(/^file\t9\t\S+\tplan\.txt$/);
     const read = await call('local_files_read', { path: '~/Documents/plan.txt' });
     expect(read.result.content![0]!.text).toBe('step one\n');
+  });
+
+  it('reads a picture as an image and a PDF as text, through the codec and the PDF readers the app wires', async () => {
+    const png = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#336699' } })
+      .png()
+      .toBuffer();
+    writeFileSync(join(sandbox.home, 'Documents', 'chart.png'), png);
+    writeFileSync(
+      join(sandbox.home, 'Documents', 'brief.pdf'),
+      makePdf({ pages: [['First page'], ['Second page']] }),
+    );
+    const picture = (await call('local_files_read', { path: '~/Documents/chart.png' })) as unknown as {
+      result: { content: { type: string; mimeType?: string }[] };
+    };
+    // An opaque picture travels as JPEG.
+    expect(picture.result.content[0]).toMatchObject({ type: 'image', mimeType: 'image/jpeg' });
+    const pdf = await call('local_files_read', { path: '~/Documents/brief.pdf' });
+    expect(pdf.result.content![0]!.text).toContain('First page');
+    expect(pdf.result.content![0]!.text).toContain('Second page');
   });
 
   it('saves a file only after the owner allows it in the web app', async () => {

@@ -8,6 +8,7 @@ import { mkdirTool, moveTool, trashTool, writeFileTool } from './filesChange.js'
 import { list, read, search } from './filesRead.js';
 import type { ImageCodec } from './images.js';
 import { macToolsFor, type Mdfind, type Textutil } from './macTools.js';
+import { extractPdfText, type PdfExtractor } from './pdfText.js';
 import {
   ROOTS_SENTINEL,
   denyClass,
@@ -96,6 +97,8 @@ export interface FilesExecutorOptions {
   /** A fixed list, or a function giving the list as it is now. */
   roots: readonly string[] | (() => readonly string[]);
   imageCodec?: ImageCodec | undefined;
+  /** Default: read in this thread; the core passes a pool of reader threads. */
+  pdfExtractor?: PdfExtractor | undefined;
   /** Default: textutil on macOS; elsewhere none. */
   textutil?: Textutil | undefined;
   /** Default: Spotlight on macOS; elsewhere a walk of the folder tree. */
@@ -122,6 +125,7 @@ export class FilesExecutor {
   readonly realHome: string;
   readonly ci: boolean;
   readonly imageCodec: ImageCodec | undefined;
+  readonly pdfExtractor: PdfExtractor;
   readonly textutil: Textutil;
   readonly mdfind: Mdfind;
   readonly trash: TrashOperation | undefined;
@@ -141,6 +145,7 @@ export class FilesExecutor {
     this.ci = options.caseInsensitive ?? process.platform === 'darwin';
     this.rootsOption = options.roots;
     this.imageCodec = options.imageCodec;
+    this.pdfExtractor = options.pdfExtractor ?? extractPdfText;
     const tools = macToolsFor({ platform: process.platform, realHome, ci: this.ci });
     this.textutil = options.textutil ?? tools.textutil;
     this.mdfind = options.mdfind ?? tools.mdfind;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { ContentBlock } from '../protocol.js';
 import { ToolError } from '../toolError.js';
 import type { FilesExecutor, RootRecord } from './files.js';
-import { IMAGE_EXTS, encodeForAgent, type ImageCodec } from './images.js';
+import { IMAGE_EXTS, ImageTooLargeError, encodeForAgent, type ImageCodec } from './images.js';
 import { ROOTS_SENTINEL, denyClass, fsError, isInside, isPemFile, segmentsBelow } from './paths.js';
 import { pdfText } from './pdfText.js';
 import {
@@ -139,17 +139,19 @@ async function readHead(handle: FileHandle, length: number): Promise<Buffer> {
 }
 
 async function pictureBlock(codec: ImageCodec, real: string, shown: string): Promise<ContentBlock> {
-  const image = await codec.decode(real);
-  if (image === null || image.width === 0 || image.height === 0) {
-    throw new ToolError(
+  const undecodable = (): ToolError =>
+    new ToolError(
       'invalid',
       `Couldn't decode ${shown} as an image. Use local_files_send_to_agent to copy it to your workspace.`,
     );
-  }
+  const image = await codec.decode(real);
+  if (image === null || image.width === 0 || image.height === 0) throw undecodable();
   try {
     const encoded = await encodeForAgent(image);
     return { type: 'image', data: encoded.bytes.toString('base64'), mimeType: encoded.mimeType };
-  } catch {
+  } catch (error) {
+    // Pixels are decoded while encoding: a file that breaks there is a picture that can't be read.
+    if (!(error instanceof ImageTooLargeError)) throw undecodable();
     throw new ToolError(
       'invalid',
       `${shown} is too large to show as an image. Use local_files_send_to_agent to copy it to your workspace.`,
@@ -177,7 +179,7 @@ async function readOpened(
     if (st.size > CONVERT_MAX_INPUT_BYTES) throw binaryRefusal(real, st.size);
     if (codec !== undefined && !pdf) return pictureBlock(codec, real, shown);
     const bytes = await readHead(handle, st.size);
-    return { type: 'text', text: await pdfText(bytes, limit, shown, signal) };
+    return { type: 'text', text: await pdfText(bytes, limit, shown, signal, fx.pdfExtractor) };
   }
   if (TEXTUTIL_EXTS.includes(ext)) {
     const text = await fx.textutil(real, signal);
@@ -209,8 +211,9 @@ export async function read(
   const { real, shown } = await fx.resolveItem(args.path);
   let handle: FileHandle;
   try {
-    // Non-blocking, so a named pipe never holds the call.
-    handle = await open(real, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+    // Non-blocking, so a named pipe never holds the call; and a link swapped in since the path
+    // was confined is refused rather than followed.
+    handle = await open(real, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK | fsConstants.O_NOFOLLOW);
   } catch (error) {
     throw fsError(error, shown);
   }

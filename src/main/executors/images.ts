@@ -1,9 +1,9 @@
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
-import type { RunProgram } from './macTools.js';
+import { succeeded, type ProgramRunner } from '../programRunner.js';
 
 // The image codec port, its sharp implementation, and the encoding of pictures for agents.
 
@@ -42,6 +42,11 @@ export interface EncodedImage {
   height: number;
 }
 
+/** The encoder's rounds ran out; any other failure of encodeForAgent is the picture's own. */
+export class ImageTooLargeError extends Error {
+  override readonly name = 'ImageTooLargeError';
+}
+
 /** Both edges scaled so the longer one is at most `maxEdge`; sizes at or under it are kept. */
 export function fitLongEdge(width: number, height: number, maxEdge = IMAGE_MAX_EDGE): [number, number] {
   const longer = Math.max(width, height);
@@ -76,7 +81,7 @@ export async function encodeForAgent(
     height = Math.max(1, Math.round(height * 0.75));
     current = await image.resize(width, height);
   }
-  throw new Error(`the image did not fit ${maxBytes} bytes in ${ENCODE_ROUNDS} rounds`);
+  throw new ImageTooLargeError(`the image did not fit ${maxBytes} bytes in ${ENCODE_ROUNDS} rounds`);
 }
 
 interface RawPixels {
@@ -90,52 +95,49 @@ function rawInput(raw: RawPixels): Sharp {
   return sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: raw.channels } });
 }
 
+/**
+ * A picture as a recipe to decode it: nothing is held in memory until it is resized or encoded,
+ * so a huge picture streams through the decoder (and a JPEG shrinks while it loads).
+ */
 class SharpImage implements DecodedImage {
   constructor(
-    private readonly raw: RawPixels,
+    private readonly source: () => Sharp,
+    readonly width: number,
+    readonly height: number,
     readonly hasAlpha: boolean,
   ) {}
 
-  get width(): number {
-    return this.raw.width;
-  }
-
-  get height(): number {
-    return this.raw.height;
-  }
-
   async resize(width: number, height: number): Promise<DecodedImage> {
-    const { data, info } = await rawInput(this.raw)
+    const { data, info } = await this.source()
       .resize(width, height, { kernel: 'lanczos3', fit: 'fill' })
       .raw({ depth: 'uchar' })
       .toBuffer({ resolveWithObject: true });
-    return new SharpImage(
-      { data, width: info.width, height: info.height, channels: info.channels },
-      this.hasAlpha,
-    );
+    const raw: RawPixels = { data, width: info.width, height: info.height, channels: info.channels };
+    return new SharpImage(() => rawInput(raw), info.width, info.height, this.hasAlpha);
   }
 
   toJPEG(quality: number): Promise<Buffer> {
-    return rawInput(this.raw).jpeg({ quality }).toBuffer();
+    return this.source().jpeg({ quality }).toBuffer();
   }
 
   toPNG(): Promise<Buffer> {
-    return rawInput(this.raw).png().toBuffer();
+    return this.source().png().toBuffer();
   }
 }
 
+// Only the picture formats the read tool offers; other decoders (SVG among them) never see a file.
+const DECODABLE: ReadonlySet<string> = new Set(['png', 'jpeg', 'gif', 'webp', 'heif']);
+
 async function decodeWithSharp(input: string | Uint8Array): Promise<DecodedImage | null> {
+  // Orientation applied so a phone photo is shown the way it was taken.
+  const source = (): Sharp => sharp(input, { autoOrient: true });
   try {
-    // Orientation applied so a phone photo is shown the way it was taken.
-    const { data, info } = await sharp(input, { failOn: 'none' })
-      .autoOrient()
-      .raw({ depth: 'uchar' })
-      .toBuffer({ resolveWithObject: true });
-    if (info.width === 0 || info.height === 0) return null;
-    const raw: RawPixels = { data, width: info.width, height: info.height, channels: info.channels };
-    const withAlphaChannel = info.channels === 2 || info.channels === 4;
-    const hasAlpha = withAlphaChannel && !(await rawInput(raw).stats()).isOpaque;
-    return new SharpImage(raw, hasAlpha);
+    const meta = await source().metadata();
+    if (!DECODABLE.has(meta.format)) return null;
+    const { width, height } = meta.autoOrient;
+    if (!(width > 0 && height > 0)) return null;
+    const hasAlpha = meta.hasAlpha && !(await source().stats()).isOpaque;
+    return new SharpImage(source, width, height, hasAlpha);
   } catch {
     return null;
   }
@@ -145,7 +147,7 @@ export interface SharpCodecOptions {
   /** `process.platform` unless a test says otherwise; sips runs only on macOS. */
   platform?: NodeJS.Platform;
   /** Needed for the sips conversion of formats the decoder can't read (HEIC). */
-  runProgram?: RunProgram;
+  runProgram?: ProgramRunner;
   tempDir?: string;
   randomBytes?: (size: number) => Buffer;
 }
@@ -162,10 +164,10 @@ export function sharpCodec(options: SharpCodecOptions = {}): ImageCodec {
     try {
       const run = await runProgram(SIPS, ['-s', 'format', 'png', file, '--out', out], {
         timeoutMs: PICTURE_CONVERT_TIMEOUT_MS,
-        maxOutputBytes: 1_048_576,
-      });
-      if (run.kind !== 'exit' || run.code !== 0) return null;
-      return await decodeWithSharp(out);
+      }).catch(() => null);
+      if (run === null || !succeeded(run)) return null;
+      // Taken into memory: the decoded image reads its pixels later, after the file is gone.
+      return await decodeWithSharp(await readFile(out));
     } finally {
       await rm(out, { force: true });
     }

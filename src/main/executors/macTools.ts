@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { runProgram, type ProgramRunner } from '../programRunner.js';
 import { ToolError } from '../toolError.js';
-import { trimPartialUtf8 } from './textFormat.js';
+import { errorCode } from './paths.js';
 import { walkSearch } from './walkSearch.js';
 
 // The macOS document converter and Spotlight, run as child programs through small ports.
@@ -10,23 +11,6 @@ export const TEXTUTIL = '/usr/bin/textutil';
 export const MDFIND = '/usr/bin/mdfind';
 export const CONVERT_TIMEOUT_MS = 60_000;
 export const CONVERT_MAX_OUTPUT = 67_108_864;
-
-export interface RunOptions {
-  timeoutMs: number;
-  maxOutputBytes: number;
-  signal?: AbortSignal;
-}
-
-/** How a finished program run went; `truncated` when its output passed the cap and it was stopped. */
-export type RunOutcome =
-  | { kind: 'exit'; code: number | null; stdout: Buffer; truncated: boolean }
-  | { kind: 'missing' }
-  | { kind: 'timeout' }
-  | { kind: 'aborted' }
-  | { kind: 'failed'; message: string };
-
-/** Runs a program with fixed arguments (no shell), standard input closed, standard error ignored. */
-export type RunProgram = (file: string, args: readonly string[], options: RunOptions) => Promise<RunOutcome>;
 
 /**
  * A program's output lines as they arrive. Leaving the loop early, or the signal, stops the
@@ -40,57 +24,6 @@ export type StreamLines = (
 
 export type Textutil = (file: string, signal: AbortSignal) => Promise<string>;
 export type Mdfind = (folder: string, query: string, signal: AbortSignal) => AsyncIterable<string>;
-
-function systemCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
-export const nodeRunProgram: RunProgram = (file, args, { timeoutMs, maxOutputBytes, signal }) =>
-  new Promise((resolve) => {
-    if (signal?.aborted) {
-      resolve({ kind: 'aborted' });
-      return;
-    }
-    const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'ignore'] });
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let truncated = false;
-    let ending: RunOutcome | undefined;
-    const stop = (outcome: RunOutcome | undefined): void => {
-      ending ??= outcome;
-      child.kill('SIGKILL');
-    };
-    const timer = setTimeout(() => stop({ kind: 'timeout' }), timeoutMs);
-    const onAbort = (): void => stop({ kind: 'aborted' });
-    signal?.addEventListener('abort', onAbort, { once: true });
-    const finish = (outcome: RunOutcome): void => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      resolve(outcome);
-    };
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (truncated) return;
-      const room = maxOutputBytes - size;
-      if (chunk.length > room) {
-        chunks.push(chunk.subarray(0, room));
-        size = maxOutputBytes;
-        truncated = true;
-        stop(undefined);
-        return;
-      }
-      chunks.push(chunk);
-      size += chunk.length;
-    });
-    child.once('error', (error) => {
-      finish(
-        systemCode(error) === 'ENOENT' ? { kind: 'missing' } : { kind: 'failed', message: error.message },
-      );
-    });
-    child.once('close', (code) => {
-      finish(ending ?? { kind: 'exit', code, stdout: Buffer.concat(chunks, size), truncated });
-    });
-  });
 
 export const nodeStreamLines: StreamLines = async function* (file, args, { signal }) {
   if (signal.aborted) return;
@@ -115,22 +48,29 @@ export const nodeStreamLines: StreamLines = async function* (file, args, { signa
 };
 
 /** The document's plain text through textutil. */
-export function textutilVia(runProgram: RunProgram): Textutil {
+export function textutilVia(runProgram: ProgramRunner): Textutil {
   return async (file, signal) => {
-    const run = await runProgram(TEXTUTIL, ['-convert', 'txt', '-stdout', '--', file], {
-      timeoutMs: CONVERT_TIMEOUT_MS,
-      maxOutputBytes: CONVERT_MAX_OUTPUT,
-      signal,
-    });
-    if (run.kind === 'aborted' || signal.aborted) {
+    const failed = (): ToolError => new ToolError('invalid', "macOS couldn't convert this document to text.");
+    let run;
+    try {
+      run = await runProgram(TEXTUTIL, ['-convert', 'txt', '-stdout', '--', file], {
+        timeoutMs: CONVERT_TIMEOUT_MS,
+        maxOutputBytes: CONVERT_MAX_OUTPUT,
+        signal,
+      });
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') {
+        throw new ToolError('unsupported', "textutil isn't available on this Mac.");
+      }
+      throw failed();
+    }
+    if (run.aborted || signal.aborted)
       throw new ToolError('timeout', 'Converting the document was cancelled.');
-    }
-    if (run.kind === 'missing') throw new ToolError('unsupported', "textutil isn't available on this Mac.");
-    if (run.kind !== 'exit' || run.code !== 0) {
-      throw new ToolError('invalid', "macOS couldn't convert this document to text.");
-    }
-    const text = run.truncated ? trimPartialUtf8(run.stdout) : run.stdout;
-    return Buffer.from(text.buffer, text.byteOffset, text.byteLength).toString('utf8');
+    if (run.timedOut) throw failed();
+    // Output past the cap stops the converter; what came before it is the document's head.
+    if (run.truncated) return run.stdout.replace(/\uFFFD$/, '');
+    if (run.exitCode !== 0) throw failed();
+    return run.stdout;
   };
 }
 
@@ -166,7 +106,7 @@ export function mdfindVia(streamLines: StreamLines): Mdfind {
 }
 
 function spotlightError(error: unknown): unknown {
-  return systemCode(error) === 'ENOENT'
+  return errorCode(error) === 'ENOENT'
     ? new ToolError('unsupported', "Spotlight (mdfind) isn't available on this Mac.")
     : error;
 }
@@ -184,7 +124,7 @@ export function macToolsFor({ platform, realHome, ci }: MacToolsInput): {
   mdfind: Mdfind;
 } {
   if (platform === 'darwin') {
-    return { textutil: textutilVia(nodeRunProgram), mdfind: mdfindVia(nodeStreamLines) };
+    return { textutil: textutilVia(runProgram), mdfind: mdfindVia(nodeStreamLines) };
   }
   return { textutil: noTextutil, mdfind: walkSearch({ home: realHome, ci }) };
 }

@@ -15,11 +15,37 @@ export interface PdfText {
   stoppedEarly: boolean;
 }
 
-const CANCELLED = 'Reading the PDF was cancelled.';
+export const PDF_CANCELLED = 'Reading the PDF was cancelled.';
 
-/** The module system loads the reader once; every later or concurrent read shares that load. */
-function pdfReader(): Promise<PdfJs> {
-  return import('pdfjs-dist/legacy/build/pdf.mjs');
+/** Reads a PDF's text within a byte budget; rejects with the refusals of a PDF read. */
+export type PdfExtractor = (bytes: Uint8Array, budget: number, signal: AbortSignal) => Promise<PdfText>;
+
+type Slot = readonly [holder: object, key: string, descriptor: PropertyDescriptor | undefined];
+
+// The reader's compatibility build swaps some built-ins process-wide for slow polyfills (Array
+// push, JSON, Function toString), taxing every later frame; the real ones are put back after it loads.
+const BUILT_INS: readonly Slot[] = (
+  [
+    [Array.prototype, 'push'],
+    [JSON, 'parse'],
+    [JSON, 'stringify'],
+    [Function.prototype, 'toString'],
+  ] as const
+).map(([holder, key]) => [holder, key, Object.getOwnPropertyDescriptor(holder, key)]);
+
+/**
+ * The module system loads the reader once; every later or concurrent read shares that load. Its
+ * worker module is loaded alongside so that the document runs in this thread without a second load.
+ */
+async function pdfReader(): Promise<PdfJs> {
+  const [pdfjs] = await Promise.all([
+    import('pdfjs-dist/legacy/build/pdf.mjs'),
+    import('pdfjs-dist/legacy/build/pdf.worker.mjs'),
+  ]);
+  for (const [holder, key, descriptor] of BUILT_INS) {
+    if (descriptor !== undefined) Object.defineProperty(holder, key, descriptor);
+  }
+  return pdfjs;
 }
 
 function assetDir(name: string): string {
@@ -32,8 +58,9 @@ function errorName(error: unknown): string | undefined {
   return typeof name === 'string' ? name : undefined;
 }
 
-function openFailure(error: unknown, signal: AbortSignal): ToolError {
-  if (signal.aborted) return new ToolError('timeout', CANCELLED);
+/** The refusal for a document that would not open. */
+export function pdfOpenFailure(error: unknown, signal: AbortSignal): ToolError {
+  if (signal.aborted) return new ToolError('timeout', PDF_CANCELLED);
   if (errorName(error) === 'PasswordException') {
     return new ToolError('invalid', 'This PDF is password-protected.');
   }
@@ -51,7 +78,7 @@ export async function extractPdfText(
   budget: number,
   signal: AbortSignal,
 ): Promise<PdfText> {
-  if (signal.aborted) throw new ToolError('timeout', CANCELLED);
+  if (signal.aborted) throw new ToolError('timeout', PDF_CANCELLED);
   const pdfjs = await pdfReader();
   const task = pdfjs.getDocument({
     // The reader takes over the buffer it is given; hand it a copy.
@@ -72,13 +99,13 @@ export async function extractPdfText(
     try {
       doc = await task.promise;
     } catch (error) {
-      throw openFailure(error, signal);
+      throw pdfOpenFailure(error, signal);
     }
     const chunks: string[] = [];
     let total = 0;
     let pagesRead = 0;
     for (let n = 1; n <= doc.numPages; n++) {
-      if (signal.aborted) throw new ToolError('timeout', CANCELLED);
+      if (signal.aborted) throw new ToolError('timeout', PDF_CANCELLED);
       let pageText = '';
       try {
         const page = await doc.getPage(n);
@@ -89,8 +116,8 @@ export async function extractPdfText(
         }
         page.cleanup();
       } catch (error) {
-        if (signal.aborted) throw new ToolError('timeout', CANCELLED);
-        throw openFailure(error, signal);
+        if (signal.aborted) throw new ToolError('timeout', PDF_CANCELLED);
+        throw pdfOpenFailure(error, signal);
       }
       const chunk = `--- page ${n} ---\n${pageText.trim()}\n`;
       chunks.push(chunk);
@@ -115,8 +142,9 @@ export async function pdfText(
   limit: number,
   shown: string,
   signal: AbortSignal,
+  extract: PdfExtractor = extractPdfText,
 ): Promise<string> {
-  const result = await extractPdfText(bytes, limit, signal);
+  const result = await extract(bytes, limit, signal);
   if (result.text.replace(PAGE_HEADER, '').trim() === '') {
     const pages = `${result.pages} page${result.pages === 1 ? '' : 's'}`;
     return `(${shown}: ${pages}, no text layer — it may be scanned images. Use local_files_send_to_agent to copy it to your workspace.)`;

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FilesExecutor, type FilesExecutorOptions } from '../../../src/main/executors/files.js';
-import { sharpCodec, type ImageCodec } from '../../../src/main/executors/images.js';
+import { sharpCodec, type DecodedImage, type ImageCodec } from '../../../src/main/executors/images.js';
+import { pdfWorkerPool } from '../../../src/main/executors/pdfWorkers.js';
 import { humanSize } from '../../../src/main/executors/textFormat.js';
 import type { ContentBlock } from '../../../src/main/protocol.js';
 import { ToolError } from '../../../src/main/toolError.js';
@@ -200,20 +201,32 @@ describe('local_files_read', () => {
     expect(await readText(fx(), { path: `${shown}/notes.key` })).toBe('just a key-named note');
   });
 
-  it('reads a PDF by its header whatever its name, and refuses an empty .pdf', async () => {
-    const pdf = makePdf({ pages: [['First page'], ['Second page']] });
-    const { shown, dir } = folder({ 'scan-notes.txt': pdf, 'empty.pdf': '' });
-    expect(await readText(fx(), { path: `${shown}/scan-notes.txt` })).toBe(
-      '--- page 1 ---\nFirst page\n\n--- page 2 ---\nSecond page\n',
-    );
-    const [code, message] = await refusal(fx().read({ path: `${shown}/empty.pdf` }, live()));
-    expect([code, message]).toEqual(['invalid', expect.stringMatching(/^Couldn't read this PDF \(.+\)\.$/)]);
-    writeFileSync(join(dir, 'huge.pdf'), '');
-    truncateSync(join(dir, 'huge.pdf'), 104_857_601);
-    expect(await refusal(fx().read({ path: `${shown}/huge.pdf` }, live()))).toEqual(
-      binary('application/pdf', '100 MB'),
-    );
-  });
+  const pool = pdfWorkerPool({ threads: 2 });
+  afterAll(() => pool.close());
+  it.each([
+    ['in this thread', undefined],
+    ['in reader threads', pool.extract],
+  ])(
+    'reads a PDF %s by its header whatever its name, and refuses an empty .pdf',
+    async (_name, pdfExtractor) => {
+      const files = fx({ pdfExtractor });
+      const pdf = makePdf({ pages: [['First page'], ['Second page']] });
+      const { shown, dir } = folder({ 'scan-notes.txt': pdf, 'empty.pdf': '' });
+      expect(await readText(files, { path: `${shown}/scan-notes.txt` })).toBe(
+        '--- page 1 ---\nFirst page\n\n--- page 2 ---\nSecond page\n',
+      );
+      const [code, message] = await refusal(files.read({ path: `${shown}/empty.pdf` }, live()));
+      expect([code, message]).toEqual([
+        'invalid',
+        expect.stringMatching(/^Couldn't read this PDF \(.+\)\.$/),
+      ]);
+      writeFileSync(join(dir, 'huge.pdf'), '');
+      truncateSync(join(dir, 'huge.pdf'), 104_857_601);
+      expect(await refusal(files.read({ path: `${shown}/huge.pdf` }, live()))).toEqual(
+        binary('application/pdf', '100 MB'),
+      );
+    },
+  );
 
   it('gives a picture as one image block, and refuses what the codec cannot use', async () => {
     const transparent = await sharp({
@@ -221,31 +234,39 @@ describe('local_files_read', () => {
     })
       .png()
       .toBuffer();
-    const { shown } = folder({ 'a.png': transparent, 'broken.jpg': 'not really' });
+    const { shown } = folder({
+      'a.png': transparent,
+      'broken.jpg': 'not really',
+      'cut.png': transparent.subarray(0, 200),
+      'drawing.png': '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>',
+    });
     const codec = sharpCodec({ platform: 'linux' });
     const [block] = await fx({ imageCodec: codec }).read({ path: `${shown}/a.png` }, live());
     expect(block).toMatchObject({ type: 'image', mimeType: 'image/png' });
     const meta = await sharp(Buffer.from((block as { data: string }).data, 'base64')).metadata();
     expect([meta.width, meta.height]).toEqual([1568, 523]);
 
-    expect(await refusal(fx({ imageCodec: codec }).read({ path: `${shown}/broken.jpg` }, live()))).toEqual([
-      'invalid',
-      `Couldn't decode ${shown}/broken.jpg as an image. Use local_files_send_to_agent to copy it to your workspace.`,
-    ]);
+    for (const name of ['broken.jpg', 'cut.png', 'drawing.png']) {
+      expect(await refusal(fx({ imageCodec: codec }).read({ path: `${shown}/${name}` }, live()))).toEqual([
+        'invalid',
+        `Couldn't decode ${shown}/${name} as an image. Use local_files_send_to_agent to copy it to your workspace.`,
+      ]);
+    }
     expect(await refusal(fx().read({ path: `${shown}/a.png` }, live()))).toEqual(
       binary('image/png', humanSize(transparent.length)),
     );
+    // A picture that stays over 5 MiB however far it shrinks.
+    const huge: DecodedImage = {
+      width: 10,
+      height: 10,
+      hasAlpha: true,
+      resize: () => Promise.resolve(huge),
+      toJPEG: () => Promise.reject(new Error('unused')),
+      toPNG: () => Promise.resolve(Buffer.alloc(6_000_000)),
+    };
     const tooBig: ImageCodec = {
-      decode: () =>
-        Promise.resolve({
-          width: 10,
-          height: 10,
-          hasAlpha: true,
-          resize: () => Promise.reject(new Error('no memory')),
-          toJPEG: () => Promise.reject(new Error('unused')),
-          toPNG: () => Promise.resolve(Buffer.alloc(6_000_000)),
-        }),
-      decodeBytes: () => Promise.resolve(null),
+      decode: () => Promise.resolve(huge),
+      decodeBytes: () => Promise.resolve(huge),
     };
     expect(await refusal(fx({ imageCodec: tooBig }).read({ path: `${shown}/a.png` }, live()))).toEqual([
       'invalid',

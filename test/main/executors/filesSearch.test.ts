@@ -2,7 +2,9 @@ import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FilesExecutor } from '../../../src/main/executors/files.js';
+import { handleCall } from '../../../src/main/dispatcher.js';
 import { filesExecutors } from '../../../src/main/executors/filesTools.js';
+import { FILES_READ_TOOLS } from '../../../src/main/tools.js';
 import type { Mdfind } from '../../../src/main/executors/macTools.js';
 import type { CallContext } from '../../../src/main/protocol.js';
 import { ToolError } from '../../../src/main/toolError.js';
@@ -197,5 +199,37 @@ describe('filesExecutors', () => {
     ).rejects.toMatchObject({
       code: 'timeout',
     });
+  });
+});
+
+describe('the read tools through the dispatcher', () => {
+  it.each<[string, Record<string, unknown>, unknown]>([
+    ['local_files_read', { path: `${D}/a.txt` }, { ok: true, content: [{ type: 'text', text: 'alpha' }] }],
+    [
+      'local_files_read',
+      { path: `${D}/link-etc` },
+      {
+        ok: false,
+        error: {
+          code: 'forbidden_path',
+          message: `${D}/link-etc points outside the folders shared with Ostrel.`,
+        },
+      },
+    ],
+    ['local_files_search', { query: 'a' }, { ok: true, content: [{ type: 'text', text: `${D}/a.txt` }] }],
+  ])('answers %s %j with one result frame', async (tool, args, expected) => {
+    const logged: unknown[] = [];
+    const frame = await handleCall(
+      { type: 'call', id: 'c1', agent_id: 'a', agent_name: 'Scout', tool, args, deadline_ms: 5_000 },
+      {
+        isPaused: () => false,
+        capabilities: () => [...FILES_READ_TOOLS],
+        executors: filesExecutors(fx([D], spotlight(() => [docs('a.txt')]).mdfind)),
+        approve: () => Promise.reject(new Error('reads never ask')),
+        log: (entry) => logged.push(entry),
+      },
+    );
+    expect(frame).toMatchObject({ type: 'result', id: 'c1', ...(expected as object) });
+    expect(logged).toHaveLength(1);
   });
 });

@@ -9,7 +9,7 @@ import {
   sharpCodec,
   type DecodedImage,
 } from '../../../src/main/executors/images.js';
-import type { RunProgram } from '../../../src/main/executors/macTools.js';
+import type { ProgramRunner, RunResult } from '../../../src/main/programRunner.js';
 import { useTempDirs } from '../../helpers/tempDir.js';
 
 const tempDir = useTempDirs();
@@ -37,6 +37,15 @@ describe('fitLongEdge', () => {
   });
 });
 
+const ran = (exitCode: number | null, timedOut: boolean): RunResult => ({
+  stdout: '',
+  stderr: '',
+  exitCode,
+  timedOut,
+  aborted: false,
+  truncated: false,
+});
+
 describe('sharpCodec', () => {
   const codec = sharpCodec({ platform: 'linux' });
 
@@ -61,21 +70,23 @@ describe('sharpCodec', () => {
     const heic = join(dir, 'photo.heic');
     await writeFile(heic, 'undecodable here');
     const calls: Array<{ file: string; args: readonly string[]; timeoutMs: number }> = [];
-    const runProgram: RunProgram = async (file, args, { timeoutMs }) => {
+    const runProgram: ProgramRunner = async (file, args, { timeoutMs }) => {
       calls.push({ file, args, timeoutMs });
       await png(args[5]!, 2, 2, 255);
-      return { kind: 'exit', code: 0, stdout: Buffer.alloc(0), truncated: false };
+      return ran(0, false);
     };
     const random = (): Buffer => Buffer.from('a1b2c3d4e5f6', 'hex');
     const mac = sharpCodec({ platform: 'darwin', runProgram, tempDir: dir, randomBytes: random });
-    expect(await mac.decode(heic)).toMatchObject({ width: 2, height: 2 });
+    const converted = await mac.decode(heic);
+    expect(converted).toMatchObject({ width: 2, height: 2 });
+    expect(await encodeForAgent(converted!)).toMatchObject({ mimeType: 'image/jpeg', width: 2, height: 2 });
     const out = join(dir, 'ostrel-img-a1b2c3d4e5f6.png');
     expect(calls).toEqual([
       { file: '/usr/bin/sips', args: ['-s', 'format', 'png', heic, '--out', out], timeoutMs: 30_000 },
     ]);
     expect(existsSync(out)).toBe(false);
 
-    const failing: RunProgram = () => Promise.resolve({ kind: 'timeout' });
+    const failing: ProgramRunner = () => Promise.resolve(ran(null, true));
     const failed = sharpCodec({ platform: 'darwin', runProgram: failing, tempDir: dir, randomBytes: random });
     expect(await failed.decode(heic)).toBeNull();
 

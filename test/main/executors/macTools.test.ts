@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   mdfindVia,
-  nodeRunProgram,
   nodeStreamLines,
   noTextutil,
   textutilVia,
-  type RunOutcome,
-  type RunProgram,
   type StreamLines,
 } from '../../../src/main/executors/macTools.js';
+import type { ProgramRunner, RunResult } from '../../../src/main/programRunner.js';
 import { ToolError } from '../../../src/main/toolError.js';
 
 const live = (): AbortSignal => new AbortController().signal;
@@ -24,17 +22,22 @@ async function failure(promise: Promise<unknown>): Promise<{ code: string; messa
   return { code, message };
 }
 
+const result = (overrides: Partial<RunResult>): RunResult => ({
+  stdout: '',
+  stderr: '',
+  exitCode: 0,
+  timedOut: false,
+  aborted: false,
+  truncated: false,
+  ...overrides,
+});
+
 describe('textutilVia', () => {
   it('runs textutil with fixed arguments, caps and time-out', async () => {
     const calls: unknown[] = [];
-    const run: RunProgram = (file, args, options) => {
+    const run: ProgramRunner = (file, args, options) => {
       calls.push({ file, args, timeoutMs: options.timeoutMs, maxOutputBytes: options.maxOutputBytes });
-      return Promise.resolve({
-        kind: 'exit',
-        code: 0,
-        stdout: Buffer.from('Plain text\n'),
-        truncated: false,
-      });
+      return Promise.resolve(result({ stdout: 'Plain text\n' }));
     };
     expect(await textutilVia(run)('/Users/me/Documents/-a.docx', live())).toBe('Plain text\n');
     expect(calls).toEqual([
@@ -47,27 +50,37 @@ describe('textutilVia', () => {
     ]);
   });
 
-  it('drops a character cut by the output cap', async () => {
-    const stdout = Buffer.from('ab€').subarray(0, 4);
-    const run: RunProgram = () => Promise.resolve({ kind: 'exit', code: 0, stdout, truncated: true });
+  it('keeps the head of output past the cap, less a cut character', async () => {
+    const run: ProgramRunner = () =>
+      Promise.resolve(
+        result({ stdout: Buffer.from('ab€').subarray(0, 4).toString(), exitCode: null, truncated: true }),
+      );
     expect(await textutilVia(run)('/a.rtf', live())).toBe('ab');
   });
 
-  it.each<[string, RunOutcome, string, string]>([
-    ['cancelled', { kind: 'aborted' }, 'timeout', 'Converting the document was cancelled.'],
-    ['missing', { kind: 'missing' }, 'unsupported', "textutil isn't available on this Mac."],
-    ['timed out', { kind: 'timeout' }, 'invalid', "macOS couldn't convert this document to text."],
+  const missing = Object.assign(new Error('spawn /usr/bin/textutil ENOENT'), { code: 'ENOENT' });
+  it.each<[string, () => Promise<RunResult>, string, string]>([
+    [
+      'cancelled',
+      () => Promise.resolve(result({ exitCode: null, aborted: true })),
+      'timeout',
+      'Converting the document was cancelled.',
+    ],
+    ['missing', () => Promise.reject(missing), 'unsupported', "textutil isn't available on this Mac."],
+    [
+      'timed out',
+      () => Promise.resolve(result({ exitCode: null, timedOut: true })),
+      'invalid',
+      "macOS couldn't convert this document to text.",
+    ],
     [
       'failing',
-      { kind: 'exit', code: 1, stdout: Buffer.alloc(0), truncated: false },
+      () => Promise.resolve(result({ exitCode: 1 })),
       'invalid',
       "macOS couldn't convert this document to text.",
     ],
   ])('maps a %s run', async (_name, outcome, code, message) => {
-    expect(await failure(textutilVia(() => Promise.resolve(outcome))('/a.doc', live()))).toEqual({
-      code,
-      message,
-    });
+    expect(await failure(textutilVia(outcome)('/a.doc', live()))).toEqual({ code, message });
   });
 
   it('is unavailable where there is no textutil', async () => {
@@ -103,36 +116,6 @@ describe('mdfindVia', () => {
       code: 'unsupported',
       message: "Spotlight (mdfind) isn't available on this Mac.",
     });
-  });
-});
-
-describe('nodeRunProgram', () => {
-  const options = { timeoutMs: 5000, maxOutputBytes: 1024 };
-
-  it('gives the exit code and output', async () => {
-    const run = await nodeRunProgram(node, ['-e', 'process.stdout.write("hi"); process.exit(3)'], options);
-    expect(run).toEqual({ kind: 'exit', code: 3, stdout: Buffer.from('hi'), truncated: false });
-  });
-
-  it('stops a program whose output passes the cap', async () => {
-    const run = await nodeRunProgram(
-      node,
-      ['-e', 'setInterval(() => process.stdout.write("x".repeat(600)), 1)'],
-      options,
-    );
-    expect(run).toMatchObject({ kind: 'exit', truncated: true });
-    expect((run as { stdout: Buffer }).stdout.length).toBe(1024);
-  });
-
-  it.each([
-    ['times out', { timeoutMs: 50, maxOutputBytes: 10 }, 'timeout'],
-    ['is cancelled', { ...options, signal: AbortSignal.timeout(50) }, 'aborted'],
-  ])('stops a program that %s', async (_name, runOptions, kind) => {
-    expect(await nodeRunProgram(node, ['-e', 'setInterval(() => {}, 1000)'], runOptions)).toEqual({ kind });
-  });
-
-  it('reports a missing program', async () => {
-    expect(await nodeRunProgram('/nonexistent/program', [], options)).toEqual({ kind: 'missing' });
   });
 });
 

@@ -7,6 +7,13 @@ const live = (): AbortSignal => new AbortController().signal;
 const threePages = makePdf({ pages: [['Hello page one', 'second (line)'], ['Page two'], ['Page three']] });
 
 describe('extractPdfText', () => {
+  // First in this file: the reader must not have been loaded before.
+  it('leaves the built-ins it found in place', async () => {
+    const natives = [Array.prototype.push, JSON.parse, JSON.stringify, Function.prototype.toString];
+    await extractPdfText(threePages, 200_000, live());
+    expect([Array.prototype.push, JSON.parse, JSON.stringify, Function.prototype.toString]).toEqual(natives);
+  });
+
   it('gives each page under its header, lines kept', async () => {
     expect(await extractPdfText(threePages, 200_000, live())).toEqual({
       text: '--- page 1 ---\nHello page one\nsecond (line)\n\n--- page 2 ---\nPage two\n\n--- page 3 ---\nPage three\n',
