@@ -88,7 +88,7 @@ const NO_SECURE_STORAGE: SecureStorage = {
   },
 };
 
-interface LocalWindowSpec {
+interface LocalWindowRequest {
   page: string;
   width: number;
   height: number;
@@ -377,9 +377,9 @@ export class ChromiumShell implements DesktopShell {
     return this.bridgeSource;
   }
 
-  private openLocalWindow(spec: LocalWindowSpec): ChromiumWindow {
+  private openLocalWindow(wanted: LocalWindowRequest): ChromiumWindow {
     if (this.quitting) throw new Error('the app is quitting');
-    const { page, width, height, title, shellBinding } = spec;
+    const { page, width, height, title, shellBinding } = wanted;
     const bridgeSource = this.bridge();
     const window = new ChromiumWindow(
       ++this.nextWindowId,
@@ -389,7 +389,7 @@ export class ChromiumShell implements DesktopShell {
         const { targetId, sessionId } = await browser.openTarget({
           width,
           height,
-          background: spec.background ?? false,
+          background: wanted.background ?? false,
         });
         browser.onTargetGone(targetId, () => win.markGone());
         const target = new PageTarget({
