@@ -44,6 +44,10 @@ const isExecutable = (path: string): boolean => {
 
 async function makeShell(launch: LaunchEnv, packaged: boolean): Promise<DesktopShell> {
   const secureStorage = createFileSecureStorage(launch.userDataDir);
+  if (launch.shell === 'chromium') {
+    const { createChromiumShell } = await import('./shell/chromium/launch.js');
+    return createChromiumShell({ userDataDir: launch.userDataDir, packaged, secureStorage });
+  }
   const { createHeadlessShell } = await import('./shell/linux.js');
   return createHeadlessShell({ userDataDir: launch.userDataDir, packaged, secureStorage });
 }
