@@ -52,6 +52,20 @@ function notOfferedMessage(tool: string, hasExecutor: boolean): string {
 
 type Settled = { ok: true; content: ContentBlock[] } | { ok: false; error: unknown };
 
+// Node fires a longer timer at once, so a long deadline is waited out in steps of this size.
+const MAX_TIMER_MS = 2_147_483_647;
+
+/** Calls `fire` after `ms`, however long that is; yields the cancel. */
+function startDeadline(ms: number, fire: () => void): () => void {
+  let timer: NodeJS.Timeout | undefined;
+  const arm = (left: number): void => {
+    timer =
+      left > MAX_TIMER_MS ? setTimeout(() => arm(left - MAX_TIMER_MS), MAX_TIMER_MS) : setTimeout(fire, left);
+  };
+  arm(ms);
+  return () => clearTimeout(timer);
+}
+
 /** One call's own state: its signal, its latest decision. All of it ends with the call. */
 class CallRun {
   decision: ApprovalDecision | undefined;
@@ -111,9 +125,9 @@ class CallRun {
   async execute(executor: Executor): Promise<ResultFrame> {
     const { call } = this;
     const context = this.context();
-    let timer: NodeJS.Timeout | undefined;
+    let cancelDeadline: (() => void) | undefined;
     const settled = await new Promise<Settled | 'deadline'>((resolve) => {
-      timer = setTimeout(resolve, call.deadline_ms, 'deadline');
+      cancelDeadline = startDeadline(call.deadline_ms, () => resolve('deadline'));
       try {
         Promise.resolve(executor(call.args, context)).then(
           (content) => resolve({ ok: true, content }),
@@ -123,7 +137,7 @@ class CallRun {
         resolve({ ok: false, error });
       }
     });
-    clearTimeout(timer);
+    cancelDeadline?.();
 
     if (settled === 'deadline') {
       const seconds = Math.round(call.deadline_ms / 1000);

@@ -2,7 +2,7 @@
 // anyone who can reach such a port could act with every right the owner gave the app.
 
 const REFUSED_SWITCH =
-  /^--(?:inspect(?:-brk|-port|-publish-uid|-wait)?|remote-debugging-(?:port|pipe|address)|debug(?:-brk|-port)?)(?:=.*)?$/;
+  /^--(?:inspect(?:-brk|-port|-publish-uid|-wait)?|remote-debugging-(?:port|pipe|address)|debug(?:-brk|-port)?)$/;
 
 export interface LaunchInput {
   argv: readonly string[];
@@ -14,7 +14,9 @@ export interface LaunchInput {
 export function refusedSwitch({ argv, execArgv, nodeOptions }: LaunchInput): string | undefined {
   const fromOptions = (nodeOptions ?? '').split(/\s+/).filter((word) => word !== '');
   for (const word of [...execArgv, ...argv, ...fromOptions]) {
-    if (REFUSED_SWITCH.test(word)) return word.split('=')[0];
+    const name = word.split('=')[0]!;
+    // Node reads "_" in a switch name as "-", so --inspect_brk opens the port too.
+    if (REFUSED_SWITCH.test(name.replaceAll('_', '-'))) return name;
   }
   return undefined;
 }

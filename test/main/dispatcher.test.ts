@@ -186,6 +186,26 @@ describe('handleCall runs executors', () => {
     }
   });
 
+  it('waits out a deadline longer than the longest timer instead of firing at once', async () => {
+    let finish: (v: ReturnType<typeof text>) => void = () => undefined;
+    const { d } = deps({}, { local_files_read: () => new Promise((resolve) => (finish = resolve)) });
+    const deadline = 3_000_000_000;
+    vi.useFakeTimers();
+    try {
+      const first = handleCall(call({ deadline_ms: deadline }), d);
+      await vi.advanceTimersByTimeAsync(10);
+      finish(text('done'));
+      expect(await first).toMatchObject({ ok: true });
+      const second = handleCall(call({ deadline_ms: deadline }), d);
+      await vi.advanceTimersByTimeAsync(deadline);
+      expect(await second).toMatchObject({
+        error: { code: 'timeout', message: "local_files_read didn't finish within 3000000 s." },
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('raises the signal with "call finished" when the executor ends on its own', async () => {
     let signal: AbortSignal | undefined;
     const { d } = deps(

@@ -11,6 +11,8 @@ describe('launch guard', () => {
     [{ argv: ['node', 'main.js', '--remote-debugging-port=9222'] }, '--remote-debugging-port'],
     [{ argv: ['node', 'main.js', '--remote-debugging-pipe'] }, '--remote-debugging-pipe'],
     [{ nodeOptions: '--max-old-space-size=4096 --inspect-port=9230' }, '--inspect-port'],
+    [{ execArgv: ['--inspect_brk=127.0.0.1:0'] }, '--inspect_brk'],
+    [{ nodeOptions: '--inspect_publish_uid=http --inspect' }, '--inspect_publish_uid'],
     [{ argv: ['node', 'main.js', '--inspector-of-files'] }, undefined],
     [{ argv: ['node', 'main.js', 'ostrel-desktop://signin'] }, undefined],
     [{ nodeOptions: '--enable-source-maps' }, undefined],
