@@ -35,6 +35,8 @@ import { createPageBridge, type PageBridge } from './windows.js';
 
 // The core process's skeleton: what it owns, the order it starts in, and how it stops.
 
+export const LINK_SCHEME = 'ostrel-desktop';
+
 export interface CoreLog {
   info(line: string): void;
   warn(line: string): void;
@@ -86,6 +88,7 @@ export function createCore(options: CoreOptions): Core {
   let quitting = false;
   const disposables: Disposable[] = [];
   const earlyLinks: string[] = [];
+  let started = false;
 
   const current = (): State => {
     if (!state) throw new Error('the state is not loaded yet');
@@ -227,6 +230,8 @@ export function createCore(options: CoreOptions): Core {
     ...(options.tunnel ? { tunnel: options.tunnel } : {}),
   });
 
+  shell.registerLinkScheme(LINK_SCHEME);
+
   // Event handlers: they do nothing until start-up has loaded the configuration.
   disposables.push(
     shell.onSecondLaunch(() => {
@@ -236,8 +241,10 @@ export function createCore(options: CoreOptions): Core {
       if (config) shell.showMain();
     }),
     shell.onOpenUrl((url) => {
-      // App links are handled once sign-in lands; until then they wait, in order.
-      earlyLinks.push(url);
+      // Links that arrive before start-up has finished wait, in order; this build has no link
+      // handlers yet, so later ones are only logged.
+      if (started) log.info(`[links] not handled: ${url}`);
+      else earlyLinks.push(url);
     }),
     shell.onQuit(() => shutdown()),
   );
@@ -311,7 +318,8 @@ export function createCore(options: CoreOptions): Core {
     disposables.push(bridge, registerApprovalIpc(bridge, approvalWindows));
     refreshMenu();
     shell.showMain(`${config.webOrigin}/app`);
-    for (const link of earlyLinks.splice(0)) log.info(`[links] ignored ${link}`);
+    for (const link of earlyLinks.splice(0)) log.info(`[links] not handled: ${link}`);
+    started = true;
     connection.startTunnel();
     if (pairsAtLaunch(paired(), state)) void pairing.beginPairing();
     return true;
