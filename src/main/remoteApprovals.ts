@@ -124,8 +124,12 @@ export function createRemoteApprovals(deps: RemoteApprovalsDeps): RemoteApproval
         answer,
         via: () => via ?? VIA_MAC,
         close: () => {
-          shown.close();
-          if (open.delete(view.id)) deps.send({ type: 'approval_settled', id: view.id });
+          // A local presentation that fails to close must not leave the web copy open.
+          try {
+            shown.close();
+          } finally {
+            if (open.delete(view.id)) deps.send({ type: 'approval_settled', id: view.id });
+          }
         },
       };
       return presented;

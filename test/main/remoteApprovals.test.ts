@@ -173,6 +173,21 @@ describe('createRemoteApprovals', () => {
     expect(sent).toEqual([]);
   });
 
+  it('withdraws the approval even when the local presentation fails to close', () => {
+    const { sent, remote } = mirror();
+    const presented = remote.wrap(() => ({
+      answer: new Promise<undefined>(() => {}),
+      close: () => {
+        throw new Error('notification already gone');
+      },
+    }))(VIEW);
+    expect(() => presented.close()).toThrow('notification already gone');
+    expect(sent.at(-1)).toEqual({ type: 'approval_settled', id: VIEW.id });
+    sent.length = 0;
+    remote.reoffer();
+    expect(sent).toEqual([]);
+  });
+
   it('lets a presenter that cannot show fail before anything is offered', () => {
     const { sent, remote } = mirror();
     const wrapped = remote.wrap(() => {
