@@ -253,7 +253,8 @@ export async function confineHit(
 function parseQuery(value: unknown): string {
   const query = typeof value === 'string' ? value.trim() : '';
   if (query === '') throw new ToolError('invalid', 'query is required.');
-  if (query.length > QUERY_MAX_CHARS) {
+  // Counted in characters: an emoji is one, not two UTF-16 units.
+  if ([...query].length > QUERY_MAX_CHARS) {
     throw new ToolError('invalid', `query is too long (max ${QUERY_MAX_CHARS} characters).`);
   }
   // Spotlight would take a leading hyphen for one of its own options.
