@@ -174,7 +174,10 @@ async function readOpened(
   if (!st.isFile()) throw new ToolError('invalid', `${shown} is not a regular file.`);
   const ext = lowerExt(real);
   const pdf = ext === '.pdf' || (await readHead(handle, 8)).toString('latin1').startsWith('%PDF-');
-  const codec = IMAGE_EXTS.includes(ext) ? fx.imageCodec : undefined;
+  const picture = IMAGE_EXTS.includes(ext);
+  const codec = picture ? fx.imageCodec : undefined;
+  // With nothing to decode it, a picture is binary whatever its bytes look like.
+  if (picture && !pdf && codec === undefined) throw binaryRefusal(real, st.size);
   if (pdf || codec !== undefined) {
     if (st.size > CONVERT_MAX_INPUT_BYTES) throw binaryRefusal(real, st.size);
     if (codec !== undefined && !pdf) return pictureBlock(codec, real, shown);

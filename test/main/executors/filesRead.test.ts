@@ -255,6 +255,10 @@ describe('local_files_read', () => {
     expect(await refusal(fx().read({ path: `${shown}/a.png` }, live()))).toEqual(
       binary('image/png', humanSize(transparent.length)),
     );
+    // Without a codec a picture is refused even when its bytes would pass for text.
+    expect(await refusal(fx().read({ path: `${shown}/drawing.png` }, live()))).toEqual(
+      binary('image/png', '64 B'),
+    );
     // A picture that stays over 5 MiB however far it shrinks.
     const huge: DecodedImage = {
       width: 10,
