@@ -218,6 +218,12 @@ export async function read(
     // was confined is refused rather than followed.
     handle = await open(real, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK | fsConstants.O_NOFOLLOW);
   } catch (error) {
+    // A socket can't be opened at all; it is still just something that isn't a file.
+    const socket = await stat(real).then(
+      (st) => st.isSocket(),
+      () => false,
+    );
+    if (socket) throw new ToolError('invalid', `${shown} is not a regular file.`);
     throw fsError(error, shown);
   }
   try {

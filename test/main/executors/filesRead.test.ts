@@ -1,4 +1,5 @@
 import { mkdirSync, readdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -323,6 +324,20 @@ describe('local_files_read', () => {
     [`${D}/loop1`, ['invalid', `${D}/loop1 is a symlink loop.`]],
   ])('refuses %j', async (path, expected) => {
     expect(await refusal(fx().read({ path }, live()))).toEqual(expected);
+  });
+
+  it('refuses a socket as not a regular file', async () => {
+    const { dir, shown } = folder();
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(join(dir, 's.sock'), resolve));
+    try {
+      expect(await refusal(fx().read({ path: `${shown}/s.sock` }, live()))).toEqual([
+        'invalid',
+        `${shown}/s.sock is not a regular file.`,
+      ]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('never leaves a file open', async () => {
