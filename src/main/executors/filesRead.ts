@@ -174,7 +174,10 @@ async function readOpened(
   if (!st.isFile()) throw new ToolError('invalid', `${shown} is not a regular file.`);
   const ext = lowerExt(real);
   const pdf = ext === '.pdf' || (await readHead(handle, 8)).toString('latin1').startsWith('%PDF-');
-  const codec = IMAGE_EXTS.includes(ext) ? fx.imageCodec : undefined;
+  const picture = IMAGE_EXTS.includes(ext);
+  const codec = picture ? fx.imageCodec : undefined;
+  // With nothing to decode it, a picture is binary whatever its bytes look like.
+  if (picture && !pdf && codec === undefined) throw binaryRefusal(real, st.size);
   if (pdf || codec !== undefined) {
     if (st.size > CONVERT_MAX_INPUT_BYTES) throw binaryRefusal(real, st.size);
     if (codec !== undefined && !pdf) return pictureBlock(codec, real, shown);
@@ -215,6 +218,12 @@ export async function read(
     // was confined is refused rather than followed.
     handle = await open(real, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK | fsConstants.O_NOFOLLOW);
   } catch (error) {
+    // A socket can't be opened at all; it is still just something that isn't a file.
+    const socket = await stat(real).then(
+      (st) => st.isSocket(),
+      () => false,
+    );
+    if (socket) throw new ToolError('invalid', `${shown} is not a regular file.`);
     throw fsError(error, shown);
   }
   try {
@@ -253,7 +262,8 @@ export async function confineHit(
 function parseQuery(value: unknown): string {
   const query = typeof value === 'string' ? value.trim() : '';
   if (query === '') throw new ToolError('invalid', 'query is required.');
-  if (query.length > QUERY_MAX_CHARS) {
+  // Counted in characters: an emoji is one, not two UTF-16 units.
+  if ([...query].length > QUERY_MAX_CHARS) {
     throw new ToolError('invalid', `query is too long (max ${QUERY_MAX_CHARS} characters).`);
   }
   // Spotlight would take a leading hyphen for one of its own options.

@@ -167,7 +167,9 @@ export function sharpCodec(options: SharpCodecOptions = {}): ImageCodec {
       }).catch(() => null);
       if (run === null || !succeeded(run)) return null;
       // Taken into memory: the decoded image reads its pixels later, after the file is gone.
-      return await decodeWithSharp(await readFile(out));
+      // A run that reported success but wrote nothing is a failed conversion too.
+      const png = await readFile(out).catch(() => null);
+      return png === null ? null : await decodeWithSharp(png);
     } finally {
       await rm(out, { force: true });
     }

@@ -1,4 +1,5 @@
 import { mkdirSync, readdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -255,6 +256,10 @@ describe('local_files_read', () => {
     expect(await refusal(fx().read({ path: `${shown}/a.png` }, live()))).toEqual(
       binary('image/png', humanSize(transparent.length)),
     );
+    // Without a codec a picture is refused even when its bytes would pass for text.
+    expect(await refusal(fx().read({ path: `${shown}/drawing.png` }, live()))).toEqual(
+      binary('image/png', '64 B'),
+    );
     // A picture that stays over 5 MiB however far it shrinks.
     const huge: DecodedImage = {
       width: 10,
@@ -319,6 +324,20 @@ describe('local_files_read', () => {
     [`${D}/loop1`, ['invalid', `${D}/loop1 is a symlink loop.`]],
   ])('refuses %j', async (path, expected) => {
     expect(await refusal(fx().read({ path }, live()))).toEqual(expected);
+  });
+
+  it('refuses a socket as not a regular file', async () => {
+    const { dir, shown } = folder();
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(join(dir, 's.sock'), resolve));
+    try {
+      expect(await refusal(fx().read({ path: `${shown}/s.sock` }, live()))).toEqual([
+        'invalid',
+        `${shown}/s.sock is not a regular file.`,
+      ]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('never leaves a file open', async () => {

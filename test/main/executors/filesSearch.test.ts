@@ -142,6 +142,12 @@ describe('local_files_search', () => {
     expect(found.calls).toEqual([]);
   });
 
+  it('measures the query in characters, not UTF-16 units', async () => {
+    const found = spotlight(() => [docs('a.txt')]);
+    await fx([D], found.mdfind).search({ query: '😀'.repeat(500) }, live());
+    expect(found.calls).toHaveLength(1);
+  });
+
   it('confines the folder to search in', async () => {
     const found = spotlight(() => []);
     expect(

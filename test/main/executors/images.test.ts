@@ -90,6 +90,11 @@ describe('sharpCodec', () => {
     const failed = sharpCodec({ platform: 'darwin', runProgram: failing, tempDir: dir, randomBytes: random });
     expect(await failed.decode(heic)).toBeNull();
 
+    // A run that reports success yet leaves no output is a failed conversion too.
+    const silent: ProgramRunner = () => Promise.resolve(ran(0, false));
+    const empty = sharpCodec({ platform: 'darwin', runProgram: silent, tempDir: dir, randomBytes: random });
+    expect(await empty.decode(heic)).toBeNull();
+
     const linux = sharpCodec({ platform: 'linux', runProgram, tempDir: dir });
     expect(await linux.decode(heic)).toBeNull();
     expect(calls).toHaveLength(1);
