@@ -429,6 +429,11 @@ export class PageEngine {
       this.session.on('Inspector.targetReloadedAfterCrash', () => {
         this.crashed = false;
       }),
+      // An open alert, confirm, prompt or leave-page dialog stalls every input and page command of the
+      // tab until someone answers it; nobody is there to, so dismiss it (the cautious answer).
+      this.session.on('Page.javascriptDialogOpening', () => {
+        this.session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+      }),
       this.session.on('Page.frameNavigated', (params) => {
         const frame = record(params.frame);
         if (hasParent(frame)) return;

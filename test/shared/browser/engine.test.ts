@@ -13,6 +13,7 @@ import { startPageServer, type PageServer } from '../../helpers/pageServer.js';
 import { evaluate, startBrowser, type Browser } from '../../helpers/tabs.js';
 import {
   BFCACHE_PAGE,
+  DIALOG_PAGE,
   FORM_PAGE,
   FRAME_PAGE,
   KEYS_PAGE,
@@ -42,6 +43,7 @@ describe.skipIf(!CHROMIUM)('PageEngine on Chromium', () => {
       '/many': manyButtonsPage(5000),
       '/tall': TALL_PAGE,
       '/cached': BFCACHE_PAGE,
+      '/dialogs': DIALOG_PAGE,
       '/slow': NEVER_LOADS_PAGE,
       '/hang': () => {},
     });
@@ -271,6 +273,15 @@ describe.skipIf(!CHROMIUM)('PageEngine on Chromium', () => {
         code: 'invalid',
         message: `@${nofocus} can't be clicked (it has no size and can't take focus). Take a new snapshot.`,
       });
+    });
+
+    it('dismisses a dialog a click opens instead of stalling the tab', async () => {
+      const { engine, session } = await open('/dialogs');
+      const text = await engine.snapshot();
+      await engine.click(refOf(text, 'button "Alert"'));
+      await engine.click(refOf(text, 'button "Confirm"'));
+      expect(await evaluate(session, 'window.confirmed')).toBe(false);
+      await expect(engine.snapshot()).resolves.toContain('button "Alert"');
     });
 
     it('types by replacing the field, clears it with empty text and submits with Enter', async () => {

@@ -70,3 +70,7 @@ export const BFCACHE_PAGE = `<!doctype html><title>Cached</title><a href="/secon
 <script>window.addEventListener('pageshow', (e) => { window.restored = e.persisted; });</script>`;
 
 export const NEVER_LOADS_PAGE = `<!doctype html><title>Slow</title><p>Still loading</p><img src="/hang">`;
+
+export const DIALOG_PAGE = `<!doctype html><title>Dialogs</title>
+<button onclick="alert('hi')">Alert</button>
+<button onclick="window.confirmed = confirm('Delete?')">Confirm</button>`;
