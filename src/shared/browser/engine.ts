@@ -268,13 +268,23 @@ export class PageEngine {
   async navigate(url: string): Promise<void> {
     await this.init();
     const load = this.waitForLoad(this.loadTimeoutMs);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const outwaited = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), this.loadTimeoutMs);
+    });
     try {
-      const reply = await this.send('Page.navigate', { url });
+      // Chrome answers only once the server does; one that never answers mustn't hold the call past the
+      // load time-out. The tab keeps trying, and reads as whatever it shows by then.
+      const sent = this.send('Page.navigate', { url });
+      sent.catch(() => {});
+      const reply = await Promise.race([sent, outwaited]);
+      if (reply === undefined) return;
       const errorText = text(reply.errorText);
       if (errorText !== '') throw new BrowserError('not_found', `Couldn't open ${url}: ${errorText}`);
       // No loaderId: the navigation stayed within the document and there is no load to wait for.
       if (text(reply.loaderId) !== '') await load.done;
     } finally {
+      clearTimeout(timer);
       load.cancel();
     }
   }

@@ -208,6 +208,12 @@ describe.skipIf(!CHROMIUM)('PageEngine on Chromium', () => {
       await expect(engine.snapshot()).resolves.toContain('text "Still loading"');
     });
 
+    it('returns after the load time-out when the server never answers', async () => {
+      const { engine } = await open(undefined, { loadTimeoutMs: 300 });
+      await engine.navigate(server.url('/hang'));
+      await expect(engine.location()).resolves.toMatchObject({ url: 'about:blank' });
+    });
+
     it('waits for the page a click opens and forgets the old refs', async () => {
       const { engine, session } = await open('/form');
       const text = await engine.snapshot();
