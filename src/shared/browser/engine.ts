@@ -246,18 +246,22 @@ export class PageEngine {
   /** Runs an action, gives a navigation it caused time to begin, and waits for that page's load. */
   async settle<T>(action: () => Promise<T>): Promise<T> {
     let navigating = false;
+    let committed = false;
     const started = (params: CdpParams): void => {
       if (this.isMainFrame(params.frameId)) navigating = true;
     };
     const offs = [
       this.session.on('Page.frameStartedLoading', started),
       this.session.on('Page.frameRequestedNavigation', started),
+      this.session.on('Page.frameNavigated', (params) => {
+        if (!hasParent(params.frame)) committed = true;
+      }),
     ];
     const load = this.waitForLoad(this.loadTimeoutMs);
     try {
       const result = await action();
       await this.sleep(this.navStartGraceMs);
-      if (navigating) await load.done;
+      if (navigating && !(await load.done) && !committed) this.stopPendingNavigation();
       return result;
     } finally {
       for (const off of offs) off();
@@ -274,11 +278,14 @@ export class PageEngine {
     });
     try {
       // Chrome answers only once the server does; one that never answers mustn't hold the call past the
-      // load time-out. The tab keeps trying, and reads as whatever it shows by then.
+      // load time-out.
       const sent = this.send('Page.navigate', { url });
       sent.catch(() => {});
       const reply = await Promise.race([sent, outwaited]);
-      if (reply === undefined) return;
+      if (reply === undefined) {
+        this.stopPendingNavigation();
+        return;
+      }
       const errorText = text(reply.errorText);
       if (errorText !== '') throw new BrowserError('not_found', `Couldn't open ${url}: ${errorText}`);
       // No loaderId: the navigation stayed within the document and there is no load to wait for.
@@ -472,6 +479,14 @@ export class PageEngine {
         .then(resolve, reject)
         .finally(() => this.inFlight.delete(fail));
     });
+  }
+
+  /**
+   * Gives up a navigation that never got an answer from its server. While one is pending Chrome holds
+   * back every page command of the tab, so leaving it would stall the next snapshot as well.
+   */
+  private stopPendingNavigation(): void {
+    this.send('Page.stopLoading').catch(() => {});
   }
 
   private isMainFrame(frameId: unknown): boolean {

@@ -20,6 +20,7 @@ import {
   manyButtonsPage,
   NEVER_LOADS_PAGE,
   SECOND_PAGE,
+  SILENT_LINK_PAGE,
   selectPage,
   TALL_PAGE,
 } from './pages.js';
@@ -45,6 +46,7 @@ describe.skipIf(!CHROMIUM)('PageEngine on Chromium', () => {
       '/cached': BFCACHE_PAGE,
       '/dialogs': DIALOG_PAGE,
       '/slow': NEVER_LOADS_PAGE,
+      '/silent': SILENT_LINK_PAGE,
       '/hang': () => {},
     });
     browser = await startBrowser();
@@ -208,10 +210,12 @@ describe.skipIf(!CHROMIUM)('PageEngine on Chromium', () => {
       await expect(engine.snapshot()).resolves.toContain('text "Still loading"');
     });
 
-    it('returns after the load time-out when the server never answers', async () => {
-      const { engine } = await open(undefined, { loadTimeoutMs: 300 });
+    it('gives up a navigation or a click whose server never answers, and can still read the page', async () => {
+      const { engine } = await open('/silent', { loadTimeoutMs: 300 });
       await engine.navigate(server.url('/hang'));
-      await expect(engine.location()).resolves.toMatchObject({ url: 'about:blank' });
+      await expect(engine.snapshot()).resolves.toContain('link "Silent server" [@e1]');
+      await engine.click('e1');
+      await expect(engine.snapshot()).resolves.toContain('link "Silent server" focused [@e1]');
     });
 
     it('waits for the page a click opens and forgets the old refs', async () => {
