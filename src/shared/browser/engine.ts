@@ -246,18 +246,22 @@ export class PageEngine {
   /** Runs an action, gives a navigation it caused time to begin, and waits for that page's load. */
   async settle<T>(action: () => Promise<T>): Promise<T> {
     let navigating = false;
+    let committed = false;
     const started = (params: CdpParams): void => {
       if (this.isMainFrame(params.frameId)) navigating = true;
     };
     const offs = [
       this.session.on('Page.frameStartedLoading', started),
       this.session.on('Page.frameRequestedNavigation', started),
+      this.session.on('Page.frameNavigated', (params) => {
+        if (!hasParent(params.frame)) committed = true;
+      }),
     ];
     const load = this.waitForLoad(this.loadTimeoutMs);
     try {
       const result = await action();
       await this.sleep(this.navStartGraceMs);
-      if (navigating) await load.done;
+      if (navigating && !(await load.done) && !committed) this.stopPendingNavigation();
       return result;
     } finally {
       for (const off of offs) off();
@@ -268,13 +272,26 @@ export class PageEngine {
   async navigate(url: string): Promise<void> {
     await this.init();
     const load = this.waitForLoad(this.loadTimeoutMs);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const outwaited = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), this.loadTimeoutMs);
+    });
     try {
-      const reply = await this.send('Page.navigate', { url });
+      // Chrome answers only once the server does; one that never answers mustn't hold the call past the
+      // load time-out.
+      const sent = this.send('Page.navigate', { url });
+      sent.catch(() => {});
+      const reply = await Promise.race([sent, outwaited]);
+      if (reply === undefined) {
+        this.stopPendingNavigation();
+        return;
+      }
       const errorText = text(reply.errorText);
       if (errorText !== '') throw new BrowserError('not_found', `Couldn't open ${url}: ${errorText}`);
       // No loaderId: the navigation stayed within the document and there is no load to wait for.
       if (text(reply.loaderId) !== '') await load.done;
     } finally {
+      clearTimeout(timer);
       load.cancel();
     }
   }
@@ -429,6 +446,11 @@ export class PageEngine {
       this.session.on('Inspector.targetReloadedAfterCrash', () => {
         this.crashed = false;
       }),
+      // An open alert, confirm, prompt or leave-page dialog stalls every input and page command of the
+      // tab until someone answers it; nobody is there to, so dismiss it (the cautious answer).
+      this.session.on('Page.javascriptDialogOpening', () => {
+        this.session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+      }),
       this.session.on('Page.frameNavigated', (params) => {
         const frame = record(params.frame);
         if (hasParent(frame)) return;
@@ -457,6 +479,14 @@ export class PageEngine {
         .then(resolve, reject)
         .finally(() => this.inFlight.delete(fail));
     });
+  }
+
+  /**
+   * Gives up a navigation that never got an answer from its server. While one is pending Chrome holds
+   * back every page command of the tab, so leaving it would stall the next snapshot as well.
+   */
+  private stopPendingNavigation(): void {
+    this.send('Page.stopLoading').catch(() => {});
   }
 
   private isMainFrame(frameId: unknown): boolean {

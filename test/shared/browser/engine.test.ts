@@ -13,12 +13,14 @@ import { startPageServer, type PageServer } from '../../helpers/pageServer.js';
 import { evaluate, startBrowser, type Browser } from '../../helpers/tabs.js';
 import {
   BFCACHE_PAGE,
+  DIALOG_PAGE,
   FORM_PAGE,
   FRAME_PAGE,
   KEYS_PAGE,
   manyButtonsPage,
   NEVER_LOADS_PAGE,
   SECOND_PAGE,
+  SILENT_LINK_PAGE,
   selectPage,
   TALL_PAGE,
 } from './pages.js';
@@ -42,7 +44,9 @@ describe.skipIf(!CHROMIUM)('PageEngine on Chromium', () => {
       '/many': manyButtonsPage(5000),
       '/tall': TALL_PAGE,
       '/cached': BFCACHE_PAGE,
+      '/dialogs': DIALOG_PAGE,
       '/slow': NEVER_LOADS_PAGE,
+      '/silent': SILENT_LINK_PAGE,
       '/hang': () => {},
     });
     browser = await startBrowser();
@@ -206,6 +210,14 @@ describe.skipIf(!CHROMIUM)('PageEngine on Chromium', () => {
       await expect(engine.snapshot()).resolves.toContain('text "Still loading"');
     });
 
+    it('gives up a navigation or a click whose server never answers, and can still read the page', async () => {
+      const { engine } = await open('/silent', { loadTimeoutMs: 300 });
+      await engine.navigate(server.url('/hang'));
+      await expect(engine.snapshot()).resolves.toContain('link "Silent server" [@e1]');
+      await engine.click('e1');
+      await expect(engine.snapshot()).resolves.toContain('link "Silent server" focused [@e1]');
+    });
+
     it('waits for the page a click opens and forgets the old refs', async () => {
       const { engine, session } = await open('/form');
       const text = await engine.snapshot();
@@ -271,6 +283,15 @@ describe.skipIf(!CHROMIUM)('PageEngine on Chromium', () => {
         code: 'invalid',
         message: `@${nofocus} can't be clicked (it has no size and can't take focus). Take a new snapshot.`,
       });
+    });
+
+    it('dismisses a dialog a click opens instead of stalling the tab', async () => {
+      const { engine, session } = await open('/dialogs');
+      const text = await engine.snapshot();
+      await engine.click(refOf(text, 'button "Alert"'));
+      await engine.click(refOf(text, 'button "Confirm"'));
+      expect(await evaluate(session, 'window.confirmed')).toBe(false);
+      await expect(engine.snapshot()).resolves.toContain('button "Alert"');
     });
 
     it('types by replacing the field, clears it with empty text and submits with Enter', async () => {

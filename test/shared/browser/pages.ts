@@ -69,4 +69,10 @@ export const TALL_PAGE = `<!doctype html><title>Tall</title><style>body { margin
 export const BFCACHE_PAGE = `<!doctype html><title>Cached</title><a href="/second">Next</a>
 <script>window.addEventListener('pageshow', (e) => { window.restored = e.persisted; });</script>`;
 
+export const SILENT_LINK_PAGE = `<!doctype html><title>Silent</title><a href="/hang">Silent server</a>`;
+
 export const NEVER_LOADS_PAGE = `<!doctype html><title>Slow</title><p>Still loading</p><img src="/hang">`;
+
+export const DIALOG_PAGE = `<!doctype html><title>Dialogs</title>
+<button onclick="alert('hi')">Alert</button>
+<button onclick="window.confirmed = confirm('Delete?')">Confirm</button>`;
