@@ -6,6 +6,12 @@ import { finite, isRecord, list, scalarText, text } from './read.js';
 export const SNAPSHOT_CAP = 30_000;
 export const NAME_CAP = 200;
 export const VALUE_CAP = 100;
+/** A page chooses its own address and title; without a bound a long one would blow the snapshot cap. */
+export const HEADER_FIELD_CAP = 2_000;
+
+function headerField(text: string): string {
+  return text.length > HEADER_FIELD_CAP ? `${text.slice(0, HEADER_FIELD_CAP - 1)}…` : text;
+}
 
 export interface NodeFacts {
   visible: boolean;
@@ -269,8 +275,8 @@ interface Frame {
 export function formatSnapshot(nodes: readonly unknown[], options: SnapshotOptions): FormattedSnapshot {
   const cap = options.cap ?? SNAPSHOT_CAP;
   const { facts } = options;
-  let out = `url: ${options.url}\ntitle: ${options.title}\n`;
-  if (options.tab !== undefined) out += `tab: ${options.tab}\n`;
+  let out = `url: ${headerField(options.url)}\ntitle: ${headerField(options.title)}\n`;
+  if (options.tab !== undefined) out += `tab: ${headerField(options.tab)}\n`;
   out += '\n';
   const refs = new Map<string, RefEntry>();
   if (nodes.length === 0) return { text: `${out}(empty page)`, refs, truncated: false };

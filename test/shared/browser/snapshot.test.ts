@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  HEADER_FIELD_CAP,
+  SNAPSHOT_CAP,
   formatSnapshot,
   isPasswordAttributes,
   nodeFactsFromDomSnapshot,
@@ -241,6 +243,16 @@ describe('formatSnapshot cap', () => {
     expect(outline.length).toBeLessThanOrEqual(cap);
     const next = `- button "Button number ${refs.size}" [@e${refs.size + 1}]\n`;
     expect(outline.length + next.length).toBeGreaterThan(cap);
+  });
+
+  it('bounds an address and title a page made huge, so the cap still holds', () => {
+    const huge = `https://example.test/${'a'.repeat(3_000_000)}`;
+    const { text } = formatSnapshot(nodes, { ...options, url: huge, title: 't'.repeat(100_000) });
+    const [url, title] = text.split('\n');
+    expect(url).toHaveLength('url: '.length + HEADER_FIELD_CAP);
+    expect(url!.endsWith('…')).toBe(true);
+    expect(title).toHaveLength('title: '.length + HEADER_FIELD_CAP);
+    expect(text.length).toBeLessThan(SNAPSHOT_CAP + 200);
   });
 
   it('notes truncation even when not one line fits', () => {
