@@ -130,6 +130,10 @@ class CallRun {
     let timer: NodeJS.Timeout | undefined;
     const settled = await new Promise<Settled | 'deadline'>((resolve) => {
       timer = setTimeout(resolve, call.deadline_ms, 'deadline');
+      // The deadline only guards work that something else (the tunnel) keeps alive. Unreferenced,
+      // it also lets Node keep its timer list for this duration between calls instead of building
+      // and dropping one around every call.
+      timer.unref();
       try {
         Promise.resolve(executor(call.args, context)).then(
           (content) => resolve({ ok: true, content }),
