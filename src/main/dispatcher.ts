@@ -52,6 +52,7 @@ function notOfferedMessage(tool: string, hasExecutor: boolean): string {
 
 type Settled = { ok: true; content: ContentBlock[] } | { ok: false; error: unknown };
 
+<<<<<<< HEAD
 // Node fires a longer timer at once, so a long deadline is waited out in steps of this size.
 const MAX_TIMER_MS = 2_147_483_647;
 
@@ -64,6 +65,31 @@ function startDeadline(ms: number, fire: () => void): () => void {
   };
   arm(ms);
   return () => clearTimeout(timer);
+=======
+/**
+ * What an executor sees of its call. A class, so that the lazy `signal` getter is defined once on
+ * the prototype: an object literal with a getter is rebuilt through V8's slow path on every call.
+ */
+class RunContext implements CallContext {
+  readonly agentId: string;
+  readonly agentName: string;
+  readonly approve: (request: ApprovalRequest) => Promise<ApprovalOutcome>;
+  readonly approvedByRule: () => boolean;
+  readonly #run: CallRun;
+
+  constructor(run: CallRun, call: ParsedCall) {
+    this.#run = run;
+    this.agentId = call.agent_id;
+    this.agentName = call.agent_name;
+    // Own functions, so an executor may hand them on detached from the context.
+    this.approve = (request) => run.approve(request);
+    this.approvedByRule = () => run.approvedByRule();
+  }
+
+  get signal(): AbortSignal {
+    return this.#run.signal();
+  }
+>>>>>>> perf-spine
 }
 
 /** One call's own state: its signal, its latest decision. All of it ends with the call. */
@@ -108,26 +134,28 @@ class CallRun {
     return answer.outcome;
   }
 
-  context(): CallContext {
-    const signal = (): AbortSignal => this.signal();
-    return {
-      agentId: this.call.agent_id,
-      agentName: this.call.agent_name,
-      get signal() {
-        return signal();
-      },
-      approve: (request) => this.approve(request),
-      approvedByRule: () => this.byRule,
-    };
+  approvedByRule(): boolean {
+    return this.byRule;
   }
 
   /** Runs the executor against the deadline; a late answer after the deadline is dropped. */
   async execute(executor: Executor): Promise<ResultFrame> {
     const { call } = this;
+<<<<<<< HEAD
     const context = this.context();
     let cancelDeadline: (() => void) | undefined;
     const settled = await new Promise<Settled | 'deadline'>((resolve) => {
       cancelDeadline = startDeadline(call.deadline_ms, () => resolve('deadline'));
+=======
+    const context = new RunContext(this, call);
+    let timer: NodeJS.Timeout | undefined;
+    const settled = await new Promise<Settled | 'deadline'>((resolve) => {
+      timer = setTimeout(resolve, call.deadline_ms, 'deadline');
+      // The deadline only guards work that something else (the tunnel) keeps alive. Unreferenced,
+      // it also lets Node keep its timer list for this duration between calls instead of building
+      // and dropping one around every call.
+      timer.unref();
+>>>>>>> perf-spine
       try {
         Promise.resolve(executor(call.args, context)).then(
           (content) => resolve({ ok: true, content }),
