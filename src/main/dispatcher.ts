@@ -52,7 +52,6 @@ function notOfferedMessage(tool: string, hasExecutor: boolean): string {
 
 type Settled = { ok: true; content: ContentBlock[] } | { ok: false; error: unknown };
 
-<<<<<<< HEAD
 // Node fires a longer timer at once, so a long deadline is waited out in steps of this size.
 const MAX_TIMER_MS = 2_147_483_647;
 
@@ -62,10 +61,15 @@ function startDeadline(ms: number, fire: () => void): () => void {
   const arm = (left: number): void => {
     timer =
       left > MAX_TIMER_MS ? setTimeout(() => arm(left - MAX_TIMER_MS), MAX_TIMER_MS) : setTimeout(fire, left);
+    // The deadline only guards work that something else (the tunnel) keeps alive. Unreferenced,
+    // it also lets Node keep its timer list for this duration between calls instead of building
+    // and dropping one around every call.
+    timer.unref();
   };
   arm(ms);
   return () => clearTimeout(timer);
-=======
+}
+
 /**
  * What an executor sees of its call. A class, so that the lazy `signal` getter is defined once on
  * the prototype: an object literal with a getter is rebuilt through V8's slow path on every call.
@@ -89,7 +93,6 @@ class RunContext implements CallContext {
   get signal(): AbortSignal {
     return this.#run.signal();
   }
->>>>>>> perf-spine
 }
 
 /** One call's own state: its signal, its latest decision. All of it ends with the call. */
@@ -141,21 +144,10 @@ class CallRun {
   /** Runs the executor against the deadline; a late answer after the deadline is dropped. */
   async execute(executor: Executor): Promise<ResultFrame> {
     const { call } = this;
-<<<<<<< HEAD
-    const context = this.context();
+    const context = new RunContext(this, call);
     let cancelDeadline: (() => void) | undefined;
     const settled = await new Promise<Settled | 'deadline'>((resolve) => {
       cancelDeadline = startDeadline(call.deadline_ms, () => resolve('deadline'));
-=======
-    const context = new RunContext(this, call);
-    let timer: NodeJS.Timeout | undefined;
-    const settled = await new Promise<Settled | 'deadline'>((resolve) => {
-      timer = setTimeout(resolve, call.deadline_ms, 'deadline');
-      // The deadline only guards work that something else (the tunnel) keeps alive. Unreferenced,
-      // it also lets Node keep its timer list for this duration between calls instead of building
-      // and dropping one around every call.
-      timer.unref();
->>>>>>> perf-spine
       try {
         Promise.resolve(executor(call.args, context)).then(
           (content) => resolve({ ok: true, content }),
