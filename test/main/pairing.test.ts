@@ -154,7 +154,7 @@ describe('pollExchange', () => {
       signal: second.signal,
       intervalMs: 60_000,
     });
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    while (!(slow.requests.length === 1)) await new Promise((resolve) => setTimeout(resolve, 2));
     second.abort();
     expect(await outcome).toEqual({ kind: 'cancelled' });
     expect(slow.requests).toHaveLength(1);
@@ -332,7 +332,8 @@ describe('beginPairing', () => {
     const r = recorder(server);
     const pairing = createPairing(r.deps);
     const running = pairing.beginPairing();
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    while (!(pairing.pendingApproveUrl() !== undefined))
+      await new Promise((resolve) => setTimeout(resolve, 2));
     expect(pairing.pendingApproveUrl()).toBe(START_OK.approve_url);
     pairing.cancel();
     await running;
@@ -346,7 +347,8 @@ describe('beginPairing', () => {
     const r = recorder(server);
     const pairing = createPairing(r.deps);
     const running = pairing.beginPairing();
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    while (!(pairing.pendingApproveUrl() !== undefined))
+      await new Promise((resolve) => setTimeout(resolve, 2));
     expect(pairing.approveUrlAfterSignIn(`${WEB}/signin`)).toBeUndefined();
     expect(pairing.approveUrlAfterSignIn('https://evil.example.com/app')).toBeUndefined();
     expect(pairing.approveUrlAfterSignIn(`${WEB}/app`)).toBe(START_OK.approve_url);
