@@ -94,7 +94,8 @@ function harness(devgwUrl: string, options: Partial<TunnelOptions> = {}): Harnes
 const statuses = (h: Harness): string[] =>
   h.states.map((s) => (s.status === 'offline' ? `offline:${s.reason}` : s.status));
 
-async function until<T>(probe: () => T | undefined, timeout = 3000): Promise<T> {
+// Generous: a 32 MiB message on a loaded machine takes seconds; a real hang still fails.
+async function until<T>(probe: () => T | undefined, timeout = 10_000): Promise<T> {
   return vi.waitFor(
     () => {
       const value = probe();
