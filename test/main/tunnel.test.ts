@@ -373,11 +373,12 @@ describe('TunnelClient refusals and closes', () => {
       random: () => 0.999,
       backoffBaseMs: 4,
       backoffCapMs: 20,
-      stableMs: 60,
+      // Far above how long an at-once close takes even on a loaded machine.
+      stableMs: 300,
     });
     h.client.start();
     await nthConnection(gateway, 4);
-    hold = 80;
+    hold = 350;
     await nthConnection(gateway, 5);
     hold = 0;
     await nthConnection(gateway, 6);
@@ -385,7 +386,7 @@ describe('TunnelClient refusals and closes', () => {
     const delays = h.states.flatMap((s) => (s.status === 'offline' ? [s.retryAt! - s.at] : []));
     const attempts = h.states.flatMap((s) => (s.status === 'connecting' ? [s.attempt] : []));
     expect(attempts.slice(0, 7)).toEqual([0, 1, 2, 3, 4, 5, 1]);
-    // floor(0.999 × min(20, 4·2^n)) while connections are short; from n = 0 again after the 80 ms one
+    // floor(0.999 × min(20, 4·2^n)) while connections are short; from n = 0 again after the 350 ms one
     expect(delays.slice(0, 7)).toEqual([3, 7, 15, 19, 19, 3, 7]);
     expect(statuses(h)).toContain('offline:closed_1000');
   });
