@@ -263,14 +263,15 @@ describe('TunnelClient connection', () => {
     const conn = await nthConnection(gateway, 0);
     conn.ws.send('x'.repeat(MAX_PAYLOAD));
     conn.ws.send(callText('after-big'));
-    await resultFor(conn, 'after-big');
+    // 32 MiB through a loaded machine can take a while; a hang still fails.
+    await until(() => conn.frames.some((f) => (f as ResultFrame).id === 'after-big'), 45_000);
 
     conn.ws.send('x'.repeat(MAX_PAYLOAD + 1));
     expect((await conn.closed).code).toBe(1009);
-    await until(() => statuses(h).some((s) => s.startsWith('offline:closed_')));
+    await until(() => statuses(h).some((s) => s.startsWith('offline:closed_')), 45_000);
     expect(h.warnings).toContain('tunnel error: Max payload size exceeded');
     await nthConnection(gateway, 1);
-  });
+  }, 60_000);
 
   it('sendFrame and sendHello work only while open', async () => {
     const gateway = await gatewayWith();

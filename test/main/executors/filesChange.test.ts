@@ -564,12 +564,15 @@ describe('through the dispatcher', () => {
       call(10),
       deps(
         (_who, _request, signal) =>
-          new Promise((resolve) =>
-            signal.addEventListener('abort', () => {
+          new Promise((resolve) => {
+            const allowLate = (): void => {
               resolve({ outcome: 'allow', decision: 'asked' });
               answered();
-            }),
-          ),
+            };
+            // On a slow machine the deadline may pass before the tool even asks.
+            if (signal.aborted) allowLate();
+            else signal.addEventListener('abort', allowLate);
+          }),
       ),
     );
     expect(frame).toMatchObject({ ok: false, error: { code: 'timeout' } });
