@@ -1,3 +1,4 @@
+import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 // How this launch was asked to run: read once from the environment, as plain values.
@@ -28,6 +29,16 @@ const nonEmpty = (value: string | undefined): string | undefined => {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
 };
+
+/** Whether an executable file is at a path: the check `findChromium` is given outside tests. */
+export function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export function findChromium(
   env: LaunchEnvInput['env'],

@@ -1,11 +1,11 @@
-import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCore, type CoreLog } from './core.js';
 import type { DesktopShell } from './desktopShell.js';
 import { launchRefusal, refusedSwitch } from './launchGuard.js';
-import { readLaunchEnv, type LaunchEnv } from './launchEnv.js';
+import { isExecutable, readLaunchEnv, type LaunchEnv } from './launchEnv.js';
 import { runProgram } from './programRunner.js';
 import { createFileSecureStorage } from './secureStorage.js';
 
@@ -32,15 +32,6 @@ function appVersion(): string {
   }
   return '0.0.0';
 }
-
-const isExecutable = (path: string): boolean => {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 async function makeShell(launch: LaunchEnv, packaged: boolean): Promise<DesktopShell> {
   const secureStorage = createFileSecureStorage(launch.userDataDir);

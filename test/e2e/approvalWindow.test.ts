@@ -1,8 +1,8 @@
-import { accessSync, constants, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../../src/main/browser/cdpSocket.js';
-import { findChromium } from '../../src/main/launchEnv.js';
+import { findChromium, isExecutable } from '../../src/main/launchEnv.js';
 import type { CdpConnection } from '../../src/shared/browser/cdp.js';
 import {
   control,
@@ -19,14 +19,6 @@ import {
 // With remote approvals off, the app on its chromium shell asks in a real approval window; the
 // owner's click there answers the call. The test plays the owner through the app's own Chromium.
 
-const isExecutable = (path: string): boolean => {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-};
 const chromium = findChromium(process.env, isExecutable);
 if (!chromium) console.log('no Chromium found: the approval window end-to-end test is skipped');
 

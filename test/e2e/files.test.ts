@@ -14,17 +14,7 @@ import {
   type LocalService,
   type Sandbox,
 } from './harness.js';
-import { accessSync, constants } from 'node:fs';
-import { findChromium } from '../../src/main/launchEnv.js';
-
-const isExecutable = (path: string): boolean => {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-};
+import { findChromium, isExecutable } from '../../src/main/launchEnv.js';
 
 // The file tools through the real tunnel, with approvals answered from the web app; once on each
 // desktop shell (the chromium one shows its notification pages while the web app answers).
