@@ -18,17 +18,10 @@ import { createMemoryCheck, startMemoryWatch } from './memoryWatch.js';
 import { buildMenu } from './menu.js';
 import { createPairing, type Fetch, type Pairing } from './pairing.js';
 import type { ProgramRunner } from './programRunner.js';
-import {
-  helloFrame,
-  type Executor,
-  type ExecutorMap,
-  type ParsedCall,
-  type ResultFrame,
-} from './protocol.js';
+import { helloFrame, type ExecutorMap, type ParsedCall, type ResultFrame } from './protocol.js';
 import { createRemoteApprovals, type RemoteApprovals } from './remoteApprovals.js';
 import { createRuleStore, makeLabelFor, type RuleStore } from './rules.js';
 import { pairedState, pairsAtLaunch, type PairedRecord, type State } from './settings.js';
-import { applySettingsPatch, type SettingsPatch } from './settingsPatch.js';
 import { Store } from './store.js';
 import { HOST_INSTALL_TOOL, capabilitiesFor } from './tools.js';
 import { createPageBridge, type PageBridge } from './windows.js';
@@ -68,10 +61,6 @@ export interface Core {
   shutdown(): void;
   /** Counters other parts read to tell whether the app is busy. */
   busy(): { callsRunning: number; approvalsOpen: number; lastCallAt: number | undefined };
-  readonly config: () => Config | undefined;
-  /** For tests and the web-app bridge: apply a settings patch as the owner would. */
-  applyPatch(patch: SettingsPatch): Promise<void>;
-  connectionStatus(): string;
 }
 
 export function createCore(options: CoreOptions): Core {
@@ -131,10 +120,8 @@ export function createCore(options: CoreOptions): Core {
   const fileTools = filesExecutors(files);
 
   const hostingAvailable = (): boolean => options.hostSocket !== undefined && existsSync(options.hostSocket);
-  const executors = (): ExecutorMap => {
-    const map = new Map<string, Executor>(fileTools);
-    return map;
-  };
+  // Only the file family exists in this build; families that come and go join this map per call.
+  const executors = (): ExecutorMap => fileTools;
   // The hello lists only tools this build can run: a family still missing here is absent from both.
   const capabilities = (): string[] => {
     const list = capabilitiesFor({ settings: current().settings, browserAvailable: false });
@@ -333,18 +320,5 @@ export function createCore(options: CoreOptions): Core {
       approvalsOpen: asker.openCount(),
       lastCallAt: connection.lastCallAt(),
     }),
-    config: () => config,
-    applyPatch: async (patch) => {
-      await applySettingsPatch(patch, {
-        state: current,
-        saveState,
-        isPaired: () => paired() !== null,
-        onSettingsChanged,
-        packaged: shell.packaged,
-        loginItems: shell,
-        logError: (line, error) => log.error(line, error),
-      });
-    },
-    connectionStatus: () => connection.connectionStatus(),
   };
 }
