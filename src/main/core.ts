@@ -23,6 +23,7 @@ import { createRemoteApprovals, type RemoteApprovals } from './remoteApprovals.j
 import { createRuleStore, makeLabelFor, type RuleStore } from './rules.js';
 import { pairedState, pairsAtLaunch, type PairedRecord, type State } from './settings.js';
 import { Store } from './store.js';
+import { PAIR_APPROVE_PATH } from '../shared/wire.js';
 import { HOST_INSTALL_TOOL, capabilitiesFor } from './tools.js';
 import { createPageBridge, type PageBridge } from './windows.js';
 
@@ -181,7 +182,12 @@ export function createCore(options: CoreOptions): Core {
       store.saveKeys(keys);
     },
     writeState: (change) => saveState({ ...current(), ...change }),
-    showMain: (url) => shell.showMain(url),
+    showMain: (url) => {
+      // Whatever the shell shows, the log says where to approve, so an owner on a machine
+      // without a screen can open the page elsewhere.
+      if (new URL(url).pathname === PAIR_APPROVE_PATH) log.info(`[pairing] approve this Mac at ${url}`);
+      shell.showMain(url);
+    },
     startTunnel: () => connection.startTunnel(),
     stopTunnel: () => connection.stopTunnel(),
     clearRevokedNotice: () => connection.clearRevokedNotice(),

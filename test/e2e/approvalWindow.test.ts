@@ -40,6 +40,12 @@ describe.skipIf(!chromium)('the approval window through the app', () => {
     );
     app = startApp(sandbox, service, { OSTREL_SHELL: 'chromium', OSTREL_SHELL_HEADLESS: '1' });
     const pairing = await eventually(async () => (await api.pairings())[0], 'a pairing request', 20_000);
+    // No console window here: the log tells the owner where to approve.
+    await app.waitFor(
+      new RegExp(
+        `\\[pairing\\] approve this Mac at ${service.webOrigin}/app/devices/pair\\?p=${pairing.pairing_id}`,
+      ),
+    );
     await api.approvePairing(pairing.pairing_id);
     device = (
       await eventually(async () => (await api.devices()).find((d) => d.status === 'connected'), 'the tunnel')
