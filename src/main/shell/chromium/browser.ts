@@ -233,9 +233,12 @@ export class ChromiumBrowser {
   /** A page nobody is opening is a window a page asked for: close it before it runs. */
   private refuseUnclaimed(): void {
     if (this.creating > 0) return;
-    for (const targetId of this.attached.keys()) {
+    for (const [targetId, sessionId] of this.attached) {
       this.log(`[shell] refused a new window`);
       this.closeTarget(targetId);
+      // A popup held at birth holds its opener too (same renderer); let go only once the close is
+      // on its way, so the opener runs on and the popup never loads.
+      this.connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
     }
     this.attached.clear();
   }

@@ -177,6 +177,22 @@ describeBrowser('chromium shell', () => {
     window.close();
   });
 
+  it('closes a window the page opens itself, unloaded, and the page keeps running', async () => {
+    const { window, page } = await openPage();
+    const hitsBefore = serverHits;
+    await page.send('Runtime.evaluate', {
+      expression: `globalThis.popup = window.open(${JSON.stringify(serverUrl)}), true`,
+      userGesture: true,
+    });
+    const answered = await Promise.race([
+      page.evaluate('new Promise((resolve) => setTimeout(() => resolve(globalThis.popup?.closed), 100))'),
+      new Promise((resolve) => setTimeout(() => resolve('page hung'), 5000)),
+    ]);
+    expect(answered).toBe(true);
+    expect(serverHits).toBe(hitsBefore);
+    window.close();
+  });
+
   it('refuses every permission the page could ask for', async () => {
     const { window, page } = await openPage();
     const states = await page.evaluate(
