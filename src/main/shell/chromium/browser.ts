@@ -62,6 +62,12 @@ export const REFUSED_PERMISSIONS = [
   'nfc',
   'keyboard-lock',
   'pointer-lock',
+  // Granted by default, or left to a prompt, unless refused by name.
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'captured-surface-control',
+  'local-network-access',
 ] as const;
 
 function targetInfoOf(value: unknown): TargetInfo | undefined {

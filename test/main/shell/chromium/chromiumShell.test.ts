@@ -203,6 +203,23 @@ describeBrowser('chromium shell', () => {
     window.close();
   });
 
+  it('refuses the permissions Chromium grants or leaves open unless told', async () => {
+    const { window, page } = await openPage();
+    const names = [
+      'accelerometer',
+      'gyroscope',
+      'magnetometer',
+      'captured-surface-control',
+      'local-network-access',
+    ];
+    const states = await page.evaluate(
+      `Promise.all(${JSON.stringify(names)}.map((name) =>
+        navigator.permissions.query({ name }).then((status) => status.state, () => 'unknown')))`,
+    );
+    expect(states).toEqual(names.map(() => 'denied'));
+    window.close();
+  });
+
   it('runs the close listeners once, whoever closes the window', async () => {
     const { window, page } = await openPage();
     let closed = 0;
