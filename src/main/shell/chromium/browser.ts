@@ -242,9 +242,13 @@ export class ChromiumBrowser {
     for (const [targetId, sessionId] of this.attached) {
       this.log(`[shell] refused a new window`);
       this.closeTarget(targetId);
-      // A popup held at birth holds its opener too (same renderer); let go only once the close is
-      // on its way, so the opener runs on and the popup never loads.
-      this.connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+      // A popup held at birth holds its opener too (same renderer), so it must be let go; its
+      // requests are held first, and never answered, so it loads nothing before the close lands.
+      const send = (method: string, params: Record<string, unknown> = {}): Promise<unknown> =>
+        this.connection.send(method, params, sessionId, COMMAND_TIMEOUT_MS);
+      send('Fetch.enable', { patterns: [{ urlPattern: '*' }] })
+        .then(() => send('Runtime.runIfWaitingForDebugger'))
+        .catch(() => {});
     }
     this.attached.clear();
   }
