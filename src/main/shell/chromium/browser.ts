@@ -62,6 +62,12 @@ export const REFUSED_PERMISSIONS = [
   'nfc',
   'keyboard-lock',
   'pointer-lock',
+  // Granted by default, or left to a prompt, unless refused by name.
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'captured-surface-control',
+  'local-network-access',
 ] as const;
 
 function targetInfoOf(value: unknown): TargetInfo | undefined {
@@ -233,9 +239,16 @@ export class ChromiumBrowser {
   /** A page nobody is opening is a window a page asked for: close it before it runs. */
   private refuseUnclaimed(): void {
     if (this.creating > 0) return;
-    for (const targetId of this.attached.keys()) {
+    for (const [targetId, sessionId] of this.attached) {
       this.log(`[shell] refused a new window`);
       this.closeTarget(targetId);
+      // A popup held at birth holds its opener too (same renderer), so it must be let go; its
+      // requests are held first, and never answered, so it loads nothing before the close lands.
+      const send = (method: string, params: Record<string, unknown> = {}): Promise<unknown> =>
+        this.connection.send(method, params, sessionId, COMMAND_TIMEOUT_MS);
+      send('Fetch.enable', { patterns: [{ urlPattern: '*' }] })
+        .then(() => send('Runtime.runIfWaitingForDebugger'))
+        .catch(() => {});
     }
     this.attached.clear();
   }

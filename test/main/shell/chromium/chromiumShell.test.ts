@@ -177,6 +177,22 @@ describeBrowser('chromium shell', () => {
     window.close();
   });
 
+  it('closes a window the page opens itself, unloaded, and the page keeps running', async () => {
+    const { window, page } = await openPage();
+    const hitsBefore = serverHits;
+    await page.send('Runtime.evaluate', {
+      expression: `globalThis.popup = window.open(${JSON.stringify(serverUrl)}), true`,
+      userGesture: true,
+    });
+    const answered = await Promise.race([
+      page.evaluate('new Promise((resolve) => setTimeout(() => resolve(globalThis.popup?.closed), 100))'),
+      new Promise((resolve) => setTimeout(() => resolve('page hung'), 5000)),
+    ]);
+    expect(answered).toBe(true);
+    expect(serverHits).toBe(hitsBefore);
+    window.close();
+  });
+
   it('refuses every permission the page could ask for', async () => {
     const { window, page } = await openPage();
     const states = await page.evaluate(
@@ -184,6 +200,23 @@ describeBrowser('chromium shell', () => {
         navigator.permissions.query({ name }).then((status) => status.state)))`,
     );
     expect(states).toEqual(['denied', 'denied', 'denied', 'denied']);
+    window.close();
+  });
+
+  it('refuses the permissions Chromium grants or leaves open unless told', async () => {
+    const { window, page } = await openPage();
+    const names = [
+      'accelerometer',
+      'gyroscope',
+      'magnetometer',
+      'captured-surface-control',
+      'local-network-access',
+    ];
+    const states = await page.evaluate(
+      `Promise.all(${JSON.stringify(names)}.map((name) =>
+        navigator.permissions.query({ name }).then((status) => status.state, () => 'unknown')))`,
+    );
+    expect(states).toEqual(names.map(() => 'denied'));
     window.close();
   });
 
