@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../../src/main/browser/cdpSocket.js';
 import { findChromium, isExecutable } from '../../src/main/launchEnv.js';
+import { parseActivePort } from '../../src/main/shell/chromium/browserProcess.js';
 import type { CdpConnection } from '../../src/shared/browser/cdp.js';
 import {
   control,
@@ -38,7 +39,13 @@ describe.skipIf(!chromium)('the approval window through the app', () => {
       join(sandbox.userData, 'state.json'),
       JSON.stringify({ settings: { remoteApprovals: false } }),
     );
-    app = startApp(sandbox, service, { OSTREL_SHELL: 'chromium', OSTREL_SHELL_HEADLESS: '1' });
+    // The development build's debugging port is the only way in from outside; the shell itself
+    // talks to its Chromium over a pipe.
+    app = startApp(sandbox, service, {
+      OSTREL_SHELL: 'chromium',
+      OSTREL_SHELL_HEADLESS: '1',
+      OSTREL_SHELL_DEVTOOLS_PORT: '1',
+    });
     const pairing = await eventually(async () => (await api.pairings())[0], 'a pairing request', 20_000);
     // No console window here: the log tells the owner where to approve.
     await app.waitFor(
@@ -50,11 +57,12 @@ describe.skipIf(!chromium)('the approval window through the app', () => {
     device = (
       await eventually(async () => (await api.devices()).find((d) => d.status === 'connected'), 'the tunnel')
     ).id;
-    const [port, path] = readFileSync(
-      join(sandbox.userData, 'chromium-shell', 'DevToolsActivePort'),
-      'utf8',
-    ).split('\n');
-    browser = await connect(`ws://127.0.0.1:${port}${path}`);
+    const endpoint = await eventually(
+      () =>
+        parseActivePort(readFileSync(join(sandbox.userData, 'chromium-shell', 'DevToolsActivePort'), 'utf8')),
+      'the debugging port',
+    );
+    browser = await connect(endpoint);
   });
 
   afterAll(async () => {

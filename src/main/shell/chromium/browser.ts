@@ -1,6 +1,5 @@
 import { mkdir } from 'node:fs/promises';
-import { connect } from '../../browser/cdpSocket.js';
-import type { CdpConnection } from '../../../shared/browser/cdp.js';
+import { CdpConnection } from '../../../shared/browser/cdp.js';
 import { startBrowser, type BrowserProcess } from './browserProcess.js';
 import { chromiumArgs } from './locate.js';
 
@@ -16,6 +15,8 @@ export interface BrowserOptions {
   executable: string;
   profileDir: string;
   headless: boolean;
+  /** Development builds only: also open a loopback debugging port. */
+  debugPort?: boolean;
   log: (line: string) => void;
 }
 
@@ -109,29 +110,30 @@ export class ChromiumBrowser {
         profileDir: options.profileDir,
         headless: options.headless,
         runsAsRoot: process.getuid?.() === 0,
+        debugPort: options.debugPort === true,
       }),
     });
-    let connection: CdpConnection;
+    const connection = new CdpConnection(process_.transport);
+    const browser = new ChromiumBrowser(connection, process_, options.log);
+    // The first answers also say the browser is up; one that never answers is stopped.
     try {
-      connection = await connect(process_.endpoint);
+      await Promise.all([
+        connection.send('Target.setDiscoverTargets', { discover: true }, undefined, COMMAND_TIMEOUT_MS),
+        connection.send(
+          'Target.setAutoAttach',
+          {
+            autoAttach: true,
+            waitForDebuggerOnStart: true,
+            flatten: true,
+          },
+          undefined,
+          COMMAND_TIMEOUT_MS,
+        ),
+      ]);
     } catch (error) {
       await process_.stop();
       throw error;
     }
-    const browser = new ChromiumBrowser(connection, process_, options.log);
-    await Promise.all([
-      connection.send('Target.setDiscoverTargets', { discover: true }, undefined, COMMAND_TIMEOUT_MS),
-      connection.send(
-        'Target.setAutoAttach',
-        {
-          autoAttach: true,
-          waitForDebuggerOnStart: true,
-          flatten: true,
-        },
-        undefined,
-        COMMAND_TIMEOUT_MS,
-      ),
-    ]);
     return browser;
   }
 

@@ -1,15 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Readable, Writable } from 'node:stream';
+import type { CdpTransport } from '../../../shared/browser/cdp.js';
+import { pipeTransport } from './pipeTransport.js';
 
-// Starts one Chromium and learns its DevTools endpoint from the profile's "DevToolsActivePort".
-
-export const START_TIMEOUT_MS = 20_000;
-const POLL_MS = 15;
+// Starts one Chromium and talks to it over its DevTools pipe. In a development build the browser may
+// also open a debugging port (announced in the profile's "DevToolsActivePort") for tests to look in.
 
 export interface BrowserProcess {
-  /** Browser-level DevTools endpoint, ws://127.0.0.1:{port}/devtools/browser/{id}. */
-  readonly endpoint: string;
+  /** The browser-level DevTools link. */
+  readonly transport: CdpTransport;
   /** Runs once when the browser exits, however it ended. */
   onExit(listener: () => void): void;
   /** Ends the browser; settles once it has exited. */
@@ -20,14 +21,14 @@ export interface StartOptions {
   executable: string;
   args: readonly string[];
   profileDir: string;
-  timeoutMs?: number;
   spawnProcess?: (executable: string, args: readonly string[]) => ChildProcess;
 }
 
+// Descriptors 3 and 4 are the DevTools pipe: Chromium reads commands on 3 and writes on 4.
 const defaultSpawn = (executable: string, args: readonly string[]): ChildProcess =>
-  spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore'] });
+  spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
 
-/** Parses the two lines Chromium writes once its DevTools server listens. */
+/** Parses the two lines Chromium writes once a debugging port listens (development builds only). */
 export function parseActivePort(text: string): string | undefined {
   const [portLine, pathLine] = text.split('\n');
   const port = Number(portLine);
@@ -69,17 +70,16 @@ export async function startBrowser(options: StartOptions): Promise<BrowserProces
     process.off('exit', killOnExit);
   });
 
-  const deadline = Date.now() + (options.timeoutMs ?? START_TIMEOUT_MS);
-  for (;;) {
-    if (gone) throw new Error(`Chromium exited before it was ready (${options.executable})`);
-    const endpoint = parseActivePort(await readFile(file, 'utf8').catch(() => ''));
-    if (endpoint !== undefined) {
-      return { endpoint, onExit: (listener) => void exited.then(listener), stop };
-    }
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error('Chromium did not open its DevTools port in time');
-    }
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  const toBrowser = child.stdio[3];
+  const fromBrowser = child.stdio[4];
+  if (!(toBrowser instanceof Writable) || !(fromBrowser instanceof Readable)) {
+    await stop();
+    throw new Error(`Chromium started without its DevTools pipe (${options.executable})`);
   }
+  if (gone) throw new Error(`Chromium exited before it was ready (${options.executable})`);
+  return {
+    transport: pipeTransport(toBrowser, fromBrowser),
+    onExit: (listener) => void exited.then(listener),
+    stop,
+  };
 }

@@ -359,6 +359,8 @@ export class ChromiumShell implements DesktopShell {
       executable,
       profileDir: join(this.userDataDir, PROFILE_FOLDER),
       headless: wantsHeadless(env),
+      // Never in an installed build: a debugging port lets any local process drive the windows.
+      debugPort: !this.packaged && env.OSTREL_SHELL_DEVTOOLS_PORT === '1',
       log: this.log,
     });
     browser.connection.onClosed(() => {

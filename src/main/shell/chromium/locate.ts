@@ -45,11 +45,14 @@ export interface LaunchArgsOptions {
   headless: boolean;
   /** Chromium refuses to start as root without giving up its sandbox. */
   runsAsRoot: boolean;
+  /** Development builds only: also open a loopback debugging port, for tests to look in. */
+  debugPort?: boolean;
 }
 
 export function chromiumArgs(options: LaunchArgsOptions): string[] {
   const args = [
-    '--remote-debugging-port=0',
+    // The shell's own link; a port would let any local process drive the app's windows.
+    '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
@@ -60,5 +63,6 @@ export function chromiumArgs(options: LaunchArgsOptions): string[] {
   ];
   if (options.headless) args.unshift('--headless=new');
   if (options.runsAsRoot) args.push('--no-sandbox');
+  if (options.debugPort) args.push('--remote-debugging-port=0');
   return args;
 }
