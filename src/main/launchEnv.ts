@@ -1,5 +1,5 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { findChromium } from './shell/chromium/locate.js';
 
 // How this launch was asked to run: read once from the environment, as plain values.
 
@@ -15,7 +15,6 @@ export interface LaunchEnv {
 }
 
 export const APP_FOLDER_NAME = 'Ostrel Desktop';
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
 export interface LaunchEnvInput {
   env: Readonly<Record<string, string | undefined>>;
@@ -29,32 +28,6 @@ const nonEmpty = (value: string | undefined): string | undefined => {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
 };
-
-/** Whether an executable file is at a path: the check `findChromium` is given outside tests. */
-export function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function findChromium(
-  env: LaunchEnvInput['env'],
-  isExecutable: (path: string) => boolean,
-): string | undefined {
-  const named = nonEmpty(env.OSTREL_CHROMIUM);
-  if (named) return isExecutable(named) ? named : undefined;
-  for (const folder of (env.PATH ?? '').split(delimiter)) {
-    if (folder === '') continue;
-    for (const name of CHROMIUM_NAMES) {
-      const candidate = join(folder, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
 
 /** Thrown for an OSTREL_SHELL the app doesn't have. */
 export class LaunchEnvError extends Error {}

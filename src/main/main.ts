@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { createCore, type CoreLog } from './core.js';
 import type { DesktopShell } from './desktopShell.js';
 import { launchRefusal, refusedSwitch } from './launchGuard.js';
-import { isExecutable, readLaunchEnv, type LaunchEnv } from './launchEnv.js';
+import { readLaunchEnv, type LaunchEnv } from './launchEnv.js';
+import { isExecutable } from './shell/chromium/locate.js';
 import { runProgram } from './programRunner.js';
 import { createFileSecureStorage } from './secureStorage.js';
 
@@ -37,7 +38,12 @@ async function makeShell(launch: LaunchEnv, packaged: boolean): Promise<DesktopS
   const secureStorage = createFileSecureStorage(launch.userDataDir);
   if (launch.shell === 'chromium') {
     const { createChromiumShell } = await import('./shell/chromium/launch.js');
-    return createChromiumShell({ userDataDir: launch.userDataDir, packaged, secureStorage });
+    return createChromiumShell({
+      userDataDir: launch.userDataDir,
+      packaged,
+      secureStorage,
+      executable: launch.chromium,
+    });
   }
   const { createHeadlessShell } = await import('./shell/linux.js');
   return createHeadlessShell({ userDataDir: launch.userDataDir, packaged, secureStorage });

@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { findChromium } from '../../src/main/shell/chromium/locate.js';
 
 // Launches the system's Chromium headless on a throw-away profile for tests and benchmarks.
 
@@ -11,27 +11,6 @@ export interface LaunchedChromium {
   wsUrl: string;
   port: number;
   close(): Promise<void>;
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Full path of the Chromium to use ($OSTREL_CHROMIUM, else `chromium` on PATH), or undefined. */
-export function findChromium(): string | undefined {
-  const chosen = process.env.OSTREL_CHROMIUM;
-  if (chosen) return isExecutable(chosen) ? chosen : undefined;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    const candidate = join(dir, 'chromium');
-    if (isExecutable(candidate)) return candidate;
-  }
-  return undefined;
 }
 
 export const CHROMIUM = findChromium();

@@ -10,6 +10,8 @@ export interface ChromiumLaunch {
   userDataDir: string;
   packaged: boolean;
   secureStorage: SecureStorage;
+  /** The Chromium the launcher found; searched again when not given. */
+  executable?: string | undefined;
   log?: (line: string) => void;
 }
 
@@ -27,6 +29,7 @@ export async function createChromiumShell(launch: ChromiumLaunch): Promise<Chrom
     userDataDir: launch.userDataDir,
     packaged: launch.packaged,
     secureStorage: launch.secureStorage,
+    ...(launch.executable !== undefined ? { executable: launch.executable } : {}),
     platform,
     argv: process.argv,
     tmpDir: tmpdir(),

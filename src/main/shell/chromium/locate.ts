@@ -8,7 +8,8 @@ export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] 
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
-function isExecutable(path: string): boolean {
+/** Whether an executable file is at a path. */
+export function isExecutable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
     return true;
