@@ -3,12 +3,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createApprovals } from '../src/main/approvals.js';
-import type { ApprovalView } from '../src/main/approvalTypes.js';
-import { createApprovalWindows, registerApprovalIpc } from '../src/main/approvalWindow.js';
-import type { LocalWindow } from '../src/main/desktopShell.js';
-import { ChromiumShell } from '../src/main/shell/chromium/chromiumShell.js';
-import { createPageBridge } from '../src/main/windows.js';
+import { createApprovals } from '../src/main/approvals/approvals.js';
+import type { ApprovalView } from '../src/main/approvals/approvalTypes.js';
+import { createApprovalWindows, registerApprovalIpc } from '../src/main/approvals/approvalWindow.js';
+import type { LocalWindow } from '../src/main/platform/desktopShell.js';
+import { ChromiumShell } from '../src/main/platform/shell/chromium/chromiumShell.js';
+import { createPageBridge } from '../src/main/windows/windows.js';
 import { CHROMIUM } from '../test/helpers/chromium.js';
 import { buildPages } from '../test/helpers/pages.js';
 

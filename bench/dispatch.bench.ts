@@ -2,9 +2,9 @@
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ActivityLog, type ActivityEntry } from '../src/main/activity.js';
-import { handleCall, type DispatcherDeps } from '../src/main/dispatcher.js';
-import type { CallContext, Executor, ParsedCall } from '../src/main/protocol.js';
+import { ActivityLog, type ActivityEntry } from '../src/main/calls/activity.js';
+import { handleCall, type DispatcherDeps } from '../src/main/calls/dispatcher.js';
+import type { CallContext, Executor, ParsedCall } from '../src/main/calls/protocol.js';
 
 const CALLS = 10_000;
 const dir = mkdtempSync(join(tmpdir(), 'bench-dispatch-'));

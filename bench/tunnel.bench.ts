@@ -2,8 +2,8 @@
 // over the same loopback server; then calls per second with 256 calls in flight.
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { handleCall, type DispatcherDeps } from '../src/main/dispatcher.js';
-import { generateDeviceKeys } from '../src/main/identity.js';
+import { handleCall, type DispatcherDeps } from '../src/main/calls/dispatcher.js';
+import { generateDeviceKeys } from '../src/main/service/identity.js';
 import {
   helloFrame,
   okResult,
@@ -11,8 +11,8 @@ import {
   type Executor,
   type ParsedCall,
   type ResultFrame,
-} from '../src/main/protocol.js';
-import { TunnelClient } from '../src/main/tunnel.js';
+} from '../src/main/calls/protocol.js';
+import { TunnelClient } from '../src/main/service/tunnel.js';
 
 const ROUNDS = 5;
 const TRIPS = 2_000;

@@ -2,8 +2,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../../src/main/browser/cdpSocket.js';
-import { findChromium } from '../../src/main/shell/chromium/locate.js';
-import { parseActivePort } from '../../src/main/shell/chromium/browserProcess.js';
+import { findChromium } from '../../src/main/platform/shell/chromium/locate.js';
+import { parseActivePort } from '../../src/main/platform/shell/chromium/browserProcess.js';
 import type { CdpConnection } from '../../src/shared/browser/cdp.js';
 import {
   control,

@@ -14,7 +14,7 @@ import {
   type LocalService,
   type Sandbox,
 } from './harness.js';
-import { findChromium } from '../../src/main/shell/chromium/locate.js';
+import { findChromium } from '../../src/main/platform/shell/chromium/locate.js';
 
 // The file tools through the real tunnel, with approvals answered from the web app; once on each
 // desktop shell (the chromium one shows its notification pages while the web app answers).

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from '../../src/main/shell/chromium/locate.js';
+import { findChromium } from '../../src/main/platform/shell/chromium/locate.js';
 
 // Launches the system's Chromium headless on a throw-away profile for tests and benchmarks.
 

@@ -1,9 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { LocalWindow } from '../../src/main/desktopShell.js';
-import { ChromiumShell, type ChromiumShellOptions } from '../../src/main/shell/chromium/chromiumShell.js';
-import { ChromiumWindow } from '../../src/main/shell/chromium/chromiumWindow.js';
+import type { LocalWindow } from '../../src/main/platform/desktopShell.js';
+import {
+  ChromiumShell,
+  type ChromiumShellOptions,
+} from '../../src/main/platform/shell/chromium/chromiumShell.js';
+import { ChromiumWindow } from '../../src/main/platform/shell/chromium/chromiumWindow.js';
 import { CHROMIUM } from './chromium.js';
 import { buildPages } from './pages.js';
 

@@ -1,10 +1,10 @@
 import type { Stats } from 'node:fs';
 import { mkdir, open, realpath, rename, rm, stat } from 'node:fs/promises';
 import { posix } from 'node:path';
-import type { AlwaysOffer, ApprovalRequest } from '../approvalTypes.js';
-import type { CallContext, Executor, ToolArgs } from '../protocol.js';
-import { ToolError } from '../toolError.js';
-import type { FilesExecutor, ResolvedTarget } from './files.js';
+import type { AlwaysOffer, ApprovalRequest } from '../approvals/approvalTypes.js';
+import type { CallContext, Executor, ToolArgs } from '../calls/protocol.js';
+import { ToolError } from '../calls/toolError.js';
+import type { FileResolver, ResolvedTarget } from './resolver.js';
 import {
   ROOTS_SENTINEL,
   denyClass,
@@ -65,12 +65,12 @@ export function contentPreview(content: string): string {
 }
 
 /** A rule on such a folder would cover everything, so none is offered. */
-export function broadScope(fx: FilesExecutor, folder: string): boolean {
+export function broadScope(fx: FileResolver, folder: string): boolean {
   return folder === '/' || samePath(folder, fx.home, fx.ci) || samePath(folder, fx.realHome, fx.ci);
 }
 
 /** The "write" rule for the folder that will hold the target. */
-export function alwaysIn(fx: FilesExecutor, target: ResolvedTarget): AlwaysOffer | undefined {
+export function alwaysIn(fx: FileResolver, target: ResolvedTarget): AlwaysOffer | undefined {
   if (broadScope(fx, target.parent)) return undefined;
   return { class: 'write', scope: target.parent, label: `in ${fx.show(posix.dirname(target.lex))}` };
 }
@@ -81,7 +81,7 @@ function sameEntry(a: Stats, b: Stats): boolean {
 
 /** Where a destination that names a folder puts the item: inside it, under the item's name. */
 export async function intoFolder(
-  fx: FilesExecutor,
+  fx: FileResolver,
   to: string,
   name: string,
   source: Stats | null,
@@ -120,7 +120,7 @@ export async function checkUnmoved(folder: string, shown: string): Promise<void>
 }
 
 /** ".ostrel-{12 hex}.part": the temporary name for a file still being written. */
-export function partName(fx: FilesExecutor): string {
+export function partName(fx: FileResolver): string {
   return `.ostrel-${fx.randomBytes(6).toString('hex')}.part`;
 }
 
@@ -140,11 +140,7 @@ async function createFile(p: string, content: string): Promise<void> {
   await handle.close();
 }
 
-export async function writeFileTool(
-  fx: FilesExecutor,
-  args: ToolArgs,
-  context: CallContext,
-): Promise<string> {
+export async function writeFileTool(fx: FileResolver, args: ToolArgs, context: CallContext): Promise<string> {
   const { content, encoding } = args;
   if (typeof content !== 'string') throw new ToolError('invalid', 'content must be a string.');
   if (encoding !== undefined && encoding !== null && encoding !== 'utf8' && encoding !== 'utf-8') {
@@ -196,7 +192,7 @@ export async function writeFileTool(
   return `Saved ${shown} (${humanSize(size)}).`;
 }
 
-export async function mkdirTool(fx: FilesExecutor, args: ToolArgs, context: CallContext): Promise<string> {
+export async function mkdirTool(fx: FileResolver, args: ToolArgs, context: CallContext): Promise<string> {
   const target = await fx.resolveTarget(args.path, 'path');
   const { shown, existing } = target;
   if (existing?.isDirectory()) return `${shown} already exists.`;
@@ -218,7 +214,7 @@ export async function mkdirTool(fx: FilesExecutor, args: ToolArgs, context: Call
   return `Created ${shown}.`;
 }
 
-export async function trashTool(fx: FilesExecutor, args: ToolArgs, context: CallContext): Promise<string> {
+export async function trashTool(fx: FileResolver, args: ToolArgs, context: CallContext): Promise<string> {
   const entry = await fx.resolveEntry(args.path, 'path');
   const { shown } = entry;
   const trash = fx.trash;
@@ -240,7 +236,7 @@ export async function trashTool(fx: FilesExecutor, args: ToolArgs, context: Call
   return `Moved ${shown} to the Trash.`;
 }
 
-export async function moveTool(fx: FilesExecutor, args: ToolArgs, context: CallContext): Promise<string> {
+export async function moveTool(fx: FileResolver, args: ToolArgs, context: CallContext): Promise<string> {
   const overwrite = optBool(args.overwrite, 'overwrite');
   const source = await fx.resolveEntry(args.from, 'from');
   const to = reqString(args.to, 'to');
@@ -296,7 +292,7 @@ export async function moveTool(fx: FilesExecutor, args: ToolArgs, context: CallC
   return `Moved ${from} to ${shownTo}.`;
 }
 
-type ChangeTool = (fx: FilesExecutor, args: ToolArgs, context: CallContext) => Promise<string>;
+type ChangeTool = (fx: FileResolver, args: ToolArgs, context: CallContext) => Promise<string>;
 
 const CHANGE_TOOLS: ReadonlyArray<readonly [string, ChangeTool]> = [
   ['local_files_write', writeFileTool],
@@ -306,7 +302,7 @@ const CHANGE_TOOLS: ReadonlyArray<readonly [string, ChangeTool]> = [
 ];
 
 /** The executors of the four change tools, each answering with one text block. */
-export function changeExecutors(fx: FilesExecutor): Map<string, Executor> {
+export function changeExecutors(fx: FileResolver): Map<string, Executor> {
   return new Map(
     CHANGE_TOOLS.map(([name, tool]): [string, Executor] => [
       name,

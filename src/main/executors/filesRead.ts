@@ -2,9 +2,9 @@ import { constants as fsConstants, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { lstat, open, readdir, realpath, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ContentBlock } from '../protocol.js';
-import { ToolError } from '../toolError.js';
-import type { FilesExecutor, RootRecord } from './files.js';
+import type { ContentBlock } from '../calls/protocol.js';
+import { ToolError } from '../calls/toolError.js';
+import type { FileResolver, RootRecord } from './resolver.js';
 import { IMAGE_EXTS, ImageTooLargeError, encodeForAgent, type ImageCodec } from './images.js';
 import { ROOTS_SENTINEL, denyClass, fsError, isInside, isPemFile, segmentsBelow } from './paths.js';
 import { pdfText } from './pdfText.js';
@@ -56,7 +56,7 @@ async function statOrFail(p: string, shown: string): Promise<Stats> {
 }
 
 /** The shared folders that exist, one listing line each. */
-export async function listRoots(fx: FilesExecutor): Promise<string> {
+export async function listRoots(fx: FileResolver): Promise<string> {
   const roots = await fx.roots();
   const lines = await Promise.all(
     roots.map(async ({ real, display }) => {
@@ -75,7 +75,7 @@ export async function listRoots(fx: FilesExecutor): Promise<string> {
 
 /** Whether a folder entry stays out of sight: secrets, key files and protected zones. */
 async function isHiddenEntry(
-  fx: FilesExecutor,
+  fx: FileResolver,
   dir: string,
   name: string,
   roots: readonly RootRecord[],
@@ -87,7 +87,7 @@ async function isHiddenEntry(
   return kind === 'sniff' && (await isPemFile(full));
 }
 
-export async function list(fx: FilesExecutor, pathValue: unknown): Promise<string> {
+export async function list(fx: FileResolver, pathValue: unknown): Promise<string> {
   const lex = fx.expand(pathValue);
   if (lex === ROOTS_SENTINEL) return listRoots(fx);
   const { real, roots, shown } = await fx.resolveItem(pathValue);
@@ -160,7 +160,7 @@ async function pictureBlock(codec: ImageCodec, real: string, shown: string): Pro
 }
 
 async function readOpened(
-  fx: FilesExecutor,
+  fx: FileResolver,
   handle: FileHandle,
   real: string,
   shown: string,
@@ -199,7 +199,7 @@ async function readOpened(
 }
 
 export async function read(
-  fx: FilesExecutor,
+  fx: FileResolver,
   args: Record<string, unknown>,
   signal: AbortSignal,
 ): Promise<ContentBlock[]> {
@@ -237,7 +237,7 @@ export async function read(
 
 /** The display form of a search hit inside a shared folder, or null when it must stay unseen. */
 export async function confineHit(
-  fx: FilesExecutor,
+  fx: FileResolver,
   hit: string,
   roots: readonly RootRecord[],
 ): Promise<string | null> {
@@ -274,7 +274,7 @@ function parseQuery(value: unknown): string {
 
 /** The real folders to search, and the shared folders they were confined against. */
 async function searchScope(
-  fx: FilesExecutor,
+  fx: FileResolver,
   pathValue: unknown,
 ): Promise<{ folders: string[]; roots: RootRecord[] }> {
   const everywhere = [undefined, null, '', '~', '~/'].includes(pathValue as string | null | undefined);
@@ -291,7 +291,7 @@ async function searchScope(
 const SEARCH_CANCELLED = 'The search was cancelled.';
 
 export async function search(
-  fx: FilesExecutor,
+  fx: FileResolver,
   args: Record<string, unknown>,
   signal: AbortSignal,
 ): Promise<string> {

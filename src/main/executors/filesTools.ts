@@ -1,4 +1,4 @@
-import type { Executor } from '../protocol.js';
+import type { Executor } from '../calls/protocol.js';
 import type { FilesExecutor } from './files.js';
 import { changeExecutors } from './filesChange.js';
 

@@ -3,7 +3,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
-import { succeeded, type ProgramRunner } from '../programRunner.js';
+import { succeeded, type ProgramRunner } from '../platform/programRunner.js';
 
 // The image codec port, its sharp implementation, and the encoding of pictures for agents.
 

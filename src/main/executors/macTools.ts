@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { runProgram, type ProgramRunner } from '../programRunner.js';
-import { ToolError } from '../toolError.js';
+import { runProgram, type ProgramRunner } from '../platform/programRunner.js';
+import { ToolError } from '../calls/toolError.js';
 import { errorCode } from './paths.js';
+import type { Mdfind, Textutil } from './ports.js';
 import { walkSearch } from './walkSearch.js';
 
 // The macOS document converter and Spotlight, run as child programs through small ports.
@@ -22,8 +23,7 @@ export type StreamLines = (
   options: { signal: AbortSignal },
 ) => AsyncIterable<string>;
 
-export type Textutil = (file: string, signal: AbortSignal) => Promise<string>;
-export type Mdfind = (folder: string, query: string, signal: AbortSignal) => AsyncIterable<string>;
+export type { Mdfind, Textutil } from './ports.js';
 
 export const nodeStreamLines: StreamLines = async function* (file, args, { signal }) {
   if (signal.aborted) return;

@@ -1,8 +1,8 @@
 import { constants as fsConstants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { posix } from 'node:path';
-import { DEFAULT_ROOTS } from '../settings.js';
-import { ToolError } from '../toolError.js';
+import { DEFAULT_ROOTS } from '../state/settings.js';
+import { ToolError } from '../calls/toolError.js';
 
 export { DEFAULT_ROOTS };
 

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type * as PdfJsModule from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { dirname, join } from 'node:path';
-import { ToolError } from '../toolError.js';
+import { ToolError } from '../calls/toolError.js';
 import { capText } from './textFormat.js';
 
 // The text layer of a PDF, page by page, within a byte budget.

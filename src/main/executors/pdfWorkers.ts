@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { ToolError } from '../toolError.js';
+import { ToolError } from '../calls/toolError.js';
 import { pdfOpenFailure, type PdfExtractor, type PdfText, PDF_CANCELLED } from './pdfText.js';
 
 // PDF text read by worker threads, pages shared among them: the parse never holds the core's event

@@ -2,7 +2,7 @@ import { constants as fsConstants } from 'node:fs';
 import { open, opendir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BINARY_SNIFF_BYTES } from './textFormat.js';
-import type { Mdfind } from './macTools.js';
+import type { Mdfind } from './ports.js';
 import { denyClass, isInside, protectedZone } from './paths.js';
 
 // Where Spotlight is absent: a plain walk of the folder tree that matches names and small text files.

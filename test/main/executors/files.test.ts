@@ -2,7 +2,7 @@ import { writeFileSync, symlinkSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FilesExecutor, ROOTS_SENTINEL, isPemFile } from '../../../src/main/executors/files.js';
-import { ToolError } from '../../../src/main/toolError.js';
+import { ToolError } from '../../../src/main/calls/toolError.js';
 import { makeTree, type Tree } from './tree.js';
 
 let tree: Tree;

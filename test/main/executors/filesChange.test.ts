@@ -15,12 +15,12 @@ import { rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ApprovalOutcome, ApprovalRequest } from '../../../src/main/approvalTypes.js';
+import type { ApprovalOutcome, ApprovalRequest } from '../../../src/main/approvals/approvalTypes.js';
 import { FilesExecutor, type TrashOperation } from '../../../src/main/executors/files.js';
 import { changeExecutors, contentPreview, partName } from '../../../src/main/executors/filesChange.js';
-import { handleCall, type DispatcherDeps } from '../../../src/main/dispatcher.js';
-import type { CallContext } from '../../../src/main/protocol.js';
-import { ToolError } from '../../../src/main/toolError.js';
+import { handleCall, type DispatcherDeps } from '../../../src/main/calls/dispatcher.js';
+import type { CallContext } from '../../../src/main/calls/protocol.js';
+import { ToolError } from '../../../src/main/calls/toolError.js';
 import { makeTree, type Tree } from './tree.js';
 
 let tree: Tree;

@@ -7,8 +7,8 @@ import { FilesExecutor, type FilesExecutorOptions } from '../../../src/main/exec
 import { sharpCodec, type DecodedImage, type ImageCodec } from '../../../src/main/executors/images.js';
 import { pdfWorkerPool } from '../../../src/main/executors/pdfWorkers.js';
 import { humanSize } from '../../../src/main/executors/textFormat.js';
-import type { ContentBlock } from '../../../src/main/protocol.js';
-import { ToolError } from '../../../src/main/toolError.js';
+import type { ContentBlock } from '../../../src/main/calls/protocol.js';
+import { ToolError } from '../../../src/main/calls/toolError.js';
 import { makePdf } from '../../helpers/makePdf.js';
 import { makeTree, PEM, type Tree } from './tree.js';
 

@@ -2,12 +2,12 @@ import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FilesExecutor } from '../../../src/main/executors/files.js';
-import { handleCall } from '../../../src/main/dispatcher.js';
+import { handleCall } from '../../../src/main/calls/dispatcher.js';
 import { filesExecutors } from '../../../src/main/executors/filesTools.js';
-import { FILES_READ_TOOLS } from '../../../src/main/tools.js';
+import { FILES_READ_TOOLS } from '../../../src/main/calls/tools.js';
 import type { Mdfind } from '../../../src/main/executors/macTools.js';
-import type { CallContext } from '../../../src/main/protocol.js';
-import { ToolError } from '../../../src/main/toolError.js';
+import type { CallContext } from '../../../src/main/calls/protocol.js';
+import { ToolError } from '../../../src/main/calls/toolError.js';
 import { makeTree, type Tree } from './tree.js';
 
 let tree: Tree;

@@ -9,7 +9,7 @@ import {
   sharpCodec,
   type DecodedImage,
 } from '../../../src/main/executors/images.js';
-import type { ProgramRunner, RunResult } from '../../../src/main/programRunner.js';
+import type { ProgramRunner, RunResult } from '../../../src/main/platform/programRunner.js';
 import { useTempDirs } from '../../helpers/tempDir.js';
 
 const tempDir = useTempDirs();

@@ -6,8 +6,8 @@ import {
   textutilVia,
   type StreamLines,
 } from '../../../src/main/executors/macTools.js';
-import type { ProgramRunner, RunResult } from '../../../src/main/programRunner.js';
-import { ToolError } from '../../../src/main/toolError.js';
+import type { ProgramRunner, RunResult } from '../../../src/main/platform/programRunner.js';
+import { ToolError } from '../../../src/main/calls/toolError.js';
 
 const live = (): AbortSignal => new AbortController().signal;
 const node = process.execPath;

@@ -13,7 +13,7 @@ import {
   samePath,
   segmentsBelow,
 } from '../../../src/main/executors/paths.js';
-import { ToolError } from '../../../src/main/toolError.js';
+import { ToolError } from '../../../src/main/calls/toolError.js';
 
 const HOME = '/Users/me';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { extractPdfText, pdfText } from '../../../src/main/executors/pdfText.js';
-import { ToolError } from '../../../src/main/toolError.js';
+import { ToolError } from '../../../src/main/calls/toolError.js';
 import { makePdf } from '../../helpers/makePdf.js';
 
 const live = (): AbortSignal => new AbortController().signal;

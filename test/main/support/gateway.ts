@@ -2,7 +2,7 @@ import { verify, type KeyObject } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { signaturePayload } from '../../../src/main/identity.js';
+import { signaturePayload } from '../../../src/main/service/identity.js';
 
 // A device gateway on 127.0.0.1 that checks each handshake's signature with the device's public key.
 
