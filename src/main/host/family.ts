@@ -22,8 +22,8 @@ export interface HostingFamilyOptions {
   socketPath: string;
   services: LoginServices;
   run: ProgramRunner;
-  deviceInfo(): DeviceInfo;
-  openSettingsPane(url: string): Promise<void>;
+  deviceInfo: () => DeviceInfo;
+  openSettingsPane: (url: string) => Promise<void>;
   connect?: (path: string) => Promise<HostClient>;
   exists?: (path: string) => boolean;
   machine?: Machine;
