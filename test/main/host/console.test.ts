@@ -125,10 +125,7 @@ describe('host_install_bundle', () => {
     const tool = hostInstallExecutor(() => {
       throw new Error('no daemon wanted');
     });
-    expect(await toolError(tool(args, ctx))).toEqual([
-      'invalid',
-      "That isn't an agent this Mac can run.",
-    ]);
+    expect(await toolError(tool(args, ctx))).toEqual(['invalid', "That isn't an agent this Mac can run."]);
     expect(ctx.asked).toEqual([]);
   });
 
