@@ -9,6 +9,8 @@ import { readLaunchEnv, type LaunchEnv } from './launchEnv.js';
 import { isExecutable } from '../platform/shell/chromium/locate.js';
 import { runProgram } from '../platform/programRunner.js';
 import { createFileSecureStorage } from '../state/secureStorage.js';
+import type { LoginServices } from '../platform/loginServices.js';
+import { systemdUserServices } from '../platform/shell/systemdUser.js';
 
 // The process entry: the checks before anything starts, the shell, then the core.
 
@@ -49,6 +51,17 @@ async function makeShell(launch: LaunchEnv, packaged: boolean): Promise<DesktopS
   return createHeadlessShell({ userDataDir: launch.userDataDir, packaged, secureStorage });
 }
 
+/** Keep-open on Linux: a systemd user unit that runs this same launcher. */
+function linuxLoginServices(launch: LaunchEnv): LoginServices {
+  const launcher = process.argv[1];
+  return systemdUserServices({
+    env: process.env,
+    home: launch.home,
+    command: launcher ? [process.execPath, launcher] : [process.execPath],
+    run: runProgram,
+  });
+}
+
 export async function runMain(): Promise<void> {
   const found = refusedSwitch({
     argv: process.argv,
@@ -82,6 +95,7 @@ export async function runMain(): Promise<void> {
     runner: runProgram,
     log: consoleLog,
     hostSocket: launch.hostSocket,
+    ...(process.platform === 'linux' ? { loginServices: linuxLoginServices(launch) } : {}),
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => shell.quit());
 
