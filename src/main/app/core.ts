@@ -32,6 +32,7 @@ import { PAIR_APPROVE_PATH } from '../../shared/wire.js';
 import { HOST_INSTALL_TOOL, capabilitiesFor } from '../calls/tools.js';
 import { createPageBridge, type PageBridge } from '../windows/windows.js';
 import { createHostingFamily, type HostingFamily } from '../host/family.js';
+import type { CrashReports } from '../upkeep/crashReports.js';
 import { HOST_SOCKET } from '../host/hostClient.js';
 import { NO_LOGIN_SERVICES, type LoginServices } from '../platform/loginServices.js';
 
@@ -56,6 +57,8 @@ export interface CoreOptions {
   log: CoreLog;
   /** The hosting daemon's socket (default: the fixed path); hosting counts as available while it exists. */
   hostSocket?: string | undefined;
+  /** Crash reports of an installed app; default: none. */
+  crashReports?: Pick<CrashReports, 'reportMemory'> | undefined;
   /** Registered login services (hosting's daemon, keep-open); default: none. */
   loginServices?: LoginServices | undefined;
   /** How often the hosting socket is looked for. */
@@ -295,7 +298,10 @@ export function createCore(options: CoreOptions): Core {
         terminal: current().settings.terminal,
         code: current().settings.code,
       }),
-      report: (message, report) => log.warn(`${message} ${JSON.stringify(report)}`),
+      report: (message, report) => {
+        log.warn(`${message} ${JSON.stringify(report)}`);
+        options.crashReports?.reportMemory(report);
+      },
     });
     disposables.push({ dispose: startMemoryWatch(check) });
   }

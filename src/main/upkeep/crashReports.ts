@@ -17,7 +17,6 @@ export interface CrashReports {
 /** What the memory watch reports once the heap passes a threshold. */
 export interface MemoryReportFields {
   thresholdGb: number;
-  [field: string]: unknown;
 }
 
 export interface CrashReportOptions {

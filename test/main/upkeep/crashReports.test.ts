@@ -4,6 +4,7 @@ import {
   startCrashReports,
   uncaughtExceptionHandler,
   type CrashReports,
+  type MemoryReportFields,
 } from '../../../src/main/upkeep/crashReports.js';
 import { isNoise, scrubEvent, scrubText } from '../../../src/main/upkeep/scrub.js';
 
@@ -97,7 +98,7 @@ describe('crash reports at a real receiver', () => {
     console.error('activity log append failed', failure);
     console.error('page load failed: net::ERR_NAME_NOT_RESOLVED');
     await reports.reportUncaught(new Error('uncaught at /Users/bob/x: net::ERR_NAME_NOT_RESOLVED'), 'fatal');
-    reports.reportMemory({ thresholdGb: 2, heapUsedMb: 2100, uptimeS: 60 });
+    reports.reportMemory({ thresholdGb: 2, heapUsedMb: 2100, uptimeS: 60 } as MemoryReportFields);
     await reports.reportUncaught(new Error('flush'), 'warning');
 
     const sent = await events();
