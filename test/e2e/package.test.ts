@@ -1,0 +1,151 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { control, eventually, startLocalService, type LocalService } from './harness.js';
+
+// The Linux package as an owner meets it: built, installed into a root of its own, run headless
+// against the local service, paired, answering a call and reporting a failure, then removed.
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+function filesUnder(dir: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...filesUnder(path));
+    else found.push(path);
+  }
+  return found;
+}
+
+describe('the Linux package', () => {
+  let work: string;
+  let service: LocalService;
+  let deb: string;
+  let tarball: string;
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'ostrel-package-'));
+    service = await startLocalService({ apiPort: 0, webPort: 0, dev: true, log: () => undefined });
+    const printed = execFileSync(
+      process.execPath,
+      [join(ROOT, 'scripts', 'package.mjs'), '--out', join(work, 'out')],
+      {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    [tarball, deb] = printed.trim().split('\n').slice(-2) as [string, string];
+  }, 240_000);
+
+  afterAll(async () => {
+    await service.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('holds the bundle, the launcher, the desktop entry and the icon', () => {
+    const version = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string })
+      .version;
+    expect(tarball).toBe(join(work, 'out', `ostrel-desktop-${version}-linux-x64.tar.gz`));
+    const listed = execFileSync('tar', ['-tzf', tarball], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+    const name = `ostrel-desktop-${version}-linux-x64`;
+    for (const part of [
+      'bin/ostrel-desktop.js',
+      'dist/src/main/app/main.js',
+      'dist/renderer/approval.html',
+      'build-info.json',
+      'node_modules/ws/package.json',
+      'share/applications/ostrel-desktop.desktop',
+      'share/icons/hicolor/256x256/apps/ostrel-desktop.png',
+    ]) {
+      expect(listed).toContain(`${name}/${part}`);
+    }
+    // Only production dependencies travel.
+    expect(listed).not.toContain(`${name}/node_modules/vitest/`);
+    const control = execFileSync('dpkg-deb', ['--field', deb, 'Package', 'Depends'], { encoding: 'utf8' });
+    expect(control).toBe('Package: ostrel-desktop\nDepends: nodejs (>= 20.19), chromium\n');
+  });
+
+  it('installs, pairs, answers a call, reports a scrubbed failure, and leaves only the user data when removed', async () => {
+    const root = join(work, 'root');
+    execFileSync('dpkg-deb', ['-x', deb, root]);
+    const entry = readFileSync(join(root, 'usr/share/applications/ostrel-desktop.desktop'), 'utf8');
+    expect(entry).toContain('MimeType=x-scheme-handler/ostrel-desktop;');
+    expect(entry).toContain('Exec=ostrel-desktop %u');
+    expect(statSync(join(root, 'usr/bin/ostrel-desktop')).mode & 0o111).not.toBe(0);
+
+    // The build's crash-report address points at the local service's receiver.
+    const info = join(root, 'usr/lib/ostrel-desktop/build-info.json');
+    const dsn = `${service.apiOrigin.replace('http://', 'http://localcrashkey@')}/1`;
+    writeFileSync(info, JSON.stringify({ ...JSON.parse(readFileSync(info, 'utf8')), crash_dsn: dsn }));
+
+    const home = join(work, 'home-of-zelda');
+    mkdirSync(join(home, 'Documents'), { recursive: true });
+    writeFileSync(join(home, 'Documents', 'note.txt'), 'hello\n');
+    // A folder where the activity log goes makes every append fail: an error line with the home in it.
+    const userData = join(home, '.config', 'Ostrel Desktop');
+    mkdirSync(join(userData, 'activity.jsonl'), { recursive: true });
+    const before = new Set(filesUnder(home));
+
+    const app = spawn(join(root, 'usr/bin/ostrel-desktop'), [], {
+      env: {
+        PATH: process.env.PATH ?? '/usr/bin:/bin',
+        HOME: home,
+        OSTREL_ENV: 'local',
+        OSTREL_API_ORIGIN: service.apiOrigin,
+        OSTREL_WEB_ORIGIN: service.webOrigin,
+        OSTREL_SHELL: 'headless',
+        // An installed build takes neither of these.
+        OSTREL_USER_DATA: join(work, 'ignored'),
+        OSTREL_HOST_SOCKET: join(work, 'ignored.sock'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    app.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    app.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => app.once('exit', resolve));
+    try {
+      const api = control(service);
+      const pairing = await eventually(async () => (await api.pairings())[0], 'a pairing request', 20_000);
+      await api.approvePairing(pairing.pairing_id);
+      const device = (
+        await eventually(
+          async () => (await api.devices()).find((d) => d.status === 'connected'),
+          'the tunnel',
+        )
+      ).id;
+      const answer = (await api.call(device, {
+        tool: 'local_files_read',
+        args: { path: '~/Documents/note.txt' },
+        agent_id: 'a1',
+        agent_name: 'Ada',
+      })) as { result: { ok: boolean; content?: { text: string }[] } };
+      expect(answer.result).toMatchObject({ ok: true, content: [{ text: 'hello\n' }] });
+
+      const events = await eventually(async () => {
+        const { items } = (await api.request('GET', '/dev/crash-reports')) as {
+          items: { type: string; payload: unknown }[];
+        };
+        const found = items.filter((item) => item.type === 'event');
+        return found.length > 0 ? found : undefined;
+      }, 'a crash report');
+      const text = JSON.stringify(events);
+      expect(text).toContain('activity log append failed');
+      expect(text).toContain('~/.config/Ostrel Desktop/activity.jsonl');
+      expect(text).not.toContain('zelda');
+      expect(text).toContain('"release":"ostrel-desktop@');
+    } finally {
+      app.kill('SIGTERM');
+      await exited;
+    }
+    expect(output).not.toContain(join(work, 'ignored'));
+
+    rmSync(root, { recursive: true, force: true });
+    const left = filesUnder(home).filter((path) => !before.has(path));
+    expect(left.every((path) => path.startsWith(`${userData}/`))).toBe(true);
+    expect(readdirSync(work).sort()).toEqual(['home-of-zelda', 'out']);
+  }, 60_000);
+});
