@@ -6,6 +6,7 @@ import { TUNNEL_PATH } from '../src/shared/wire.js';
 import { DEFAULT_API_PORT, DEFAULT_WEB_PORT, parseCliArgs } from './cliArgs.js';
 import { createControlApi } from './controlApi.js';
 import { createCrashReceiver } from './crashReceiver.js';
+import { createUpdateFiles } from './updateFiles.js';
 import { DeviceGateway } from './gateway.js';
 import { hostMatches, requestUrl, sendError } from './http.js';
 import { createPairingApi } from './pairingApi.js';
@@ -39,6 +40,8 @@ export interface LocalServiceOptions {
   /** How often the pages look for changes. */
   pagePollMs?: number;
   log?: (line: string) => void;
+  /** Folder of update feeds and archives served at "/updates/{name}". */
+  updatesDir?: string;
 }
 
 export interface LocalService {
@@ -101,6 +104,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const gateway = new DeviceGateway(gatewayOptions);
   const core = new ServiceCore(state, gateway, now);
   const crashReceiver = createCrashReceiver();
+  const updateFiles = createUpdateFiles(options.updatesDir);
   const controlApi = createControlApi(core, options.dev === true, {
     crashReports: () => crashReceiver.items(),
   });
@@ -115,6 +119,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       const { pathname } = requestUrl(req);
       if (ready.pairingApi !== undefined && (await ready.pairingApi(req, res, pathname))) return;
       if (await crashReceiver.handle(req, res, pathname)) return;
+      if (await updateFiles(req, res, pathname)) return;
       if (await controlApi(req, res, pathname)) return;
       sendError(res, 404, 'not_found');
     },

@@ -11,9 +11,24 @@ export interface BuildInfo {
   packaged: boolean;
   /** The crash-report service's project address. */
   crashDsn: string | undefined;
+  /** Where the update feed is published. */
+  updateFeed: string | undefined;
+  /** The Ed25519 key update archives are signed with, base64 SPKI. */
+  updateKey: string | undefined;
+  /** How long after start the first update check runs; a test build sets it short. */
+  firstCheckMs: number | undefined;
 }
 
-export const CHECKOUT_BUILD: BuildInfo = Object.freeze({ packaged: false, crashDsn: undefined });
+export const CHECKOUT_BUILD: BuildInfo = Object.freeze({
+  packaged: false,
+  crashDsn: undefined,
+  updateFeed: undefined,
+  updateKey: undefined,
+  firstCheckMs: undefined,
+});
+
+const nonEmpty = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
 
 export function parseBuildInfo(text: string): BuildInfo {
   let value: unknown;
@@ -25,7 +40,13 @@ export function parseBuildInfo(text: string): BuildInfo {
   if (!isPlainObject(value)) return CHECKOUT_BUILD;
   return {
     packaged: value.packaged === true,
-    crashDsn: typeof value.crash_dsn === 'string' && value.crash_dsn !== '' ? value.crash_dsn : undefined,
+    crashDsn: nonEmpty(value.crash_dsn),
+    updateFeed: nonEmpty(value.update_feed),
+    updateKey: nonEmpty(value.update_key),
+    firstCheckMs:
+      typeof value.update_first_check_ms === 'number' && value.update_first_check_ms >= 0
+        ? value.update_first_check_ms
+        : undefined,
   };
 }
 

@@ -33,6 +33,8 @@ import { HOST_INSTALL_TOOL, capabilitiesFor } from '../calls/tools.js';
 import { createPageBridge, type PageBridge } from '../windows/windows.js';
 import { createHostingFamily, type HostingFamily } from '../host/family.js';
 import type { CrashReports } from '../upkeep/crashReports.js';
+import { takeSilentMark } from '../upkeep/silentUpdate.js';
+import { startUpdates, type UpdateSource, type Updates } from '../upkeep/updates.js';
 import { HOST_SOCKET } from '../host/hostClient.js';
 import { NO_LOGIN_SERVICES, type LoginServices } from '../platform/loginServices.js';
 
@@ -57,6 +59,8 @@ export interface CoreOptions {
   log: CoreLog;
   /** The hosting daemon's socket (default: the fixed path); hosting counts as available while it exists. */
   hostSocket?: string | undefined;
+  /** The platform's update facility for an installed build; default: none. */
+  updates?: UpdateSource | undefined;
   /** Crash reports of an installed app; default: none. */
   crashReports?: Pick<CrashReports, 'reportMemory'> | undefined;
   /** Registered login services (hosting's daemon, keep-open); default: none. */
@@ -96,6 +100,7 @@ export function createCore(options: CoreOptions): Core {
   const disposables: Disposable[] = [];
   const earlyLinks: string[] = [];
   let started = false;
+  let updates: Updates | undefined;
 
   const current = (): State => {
     if (!state) throw new Error('the state is not loaded yet');
@@ -183,6 +188,7 @@ export function createCore(options: CoreOptions): Core {
         packaged: shell.packaged,
         showMain: (url) => shell.showMain(url),
         reloadMain: () => shell.reloadMain(),
+        updateItem: updates?.menuItem(),
       }),
     );
   };
@@ -265,6 +271,7 @@ export function createCore(options: CoreOptions): Core {
       else earlyLinks.push(url);
     }),
     shell.onQuit(() => shutdown()),
+    shell.onWindowFocus(() => updates?.updater.checkIfStale()),
   );
 
   // Packaged builds only: a report of the heap passing 1, 2 or 3 GiB.
@@ -313,6 +320,7 @@ export function createCore(options: CoreOptions): Core {
     pairing.cancel();
     void pdfReaders.close();
     hosting.close();
+    updates?.stop();
     for (const disposable of disposables.splice(0)) disposable.dispose();
   }
 
@@ -339,7 +347,28 @@ export function createCore(options: CoreOptions): Core {
     const bridge: PageBridge = createPageBridge(shell, (line) => log.warn(line));
     disposables.push(bridge, registerApprovalIpc(bridge, approvalWindows));
     refreshMenu();
-    shell.showMain(`${config.webOrigin}/app`);
+    updates = startUpdates({
+      shell,
+      source: options.updates,
+      version: options.appVersion,
+      hosting: () => hosting.available(),
+      lastAgentActivity: () => connection.lastCallAt(),
+      interruptions: () => ({
+        approvalsOpen: asker.openCount(),
+        callsRunning: connection.callsRunning(),
+        codeRuns: 0,
+        terminals: 0,
+        liveViews: 0,
+      }),
+      refreshMenu,
+      // The update view reaches the web app with the main window's bridge.
+      pushView: () => undefined,
+      log: (line) => log.info(line),
+      now,
+    });
+    refreshMenu();
+    // A relaunch after an update installed while the owner was away keeps a hidden window hidden.
+    if (!takeSilentMark(shell.userDataDir, now())) shell.showMain(`${config.webOrigin}/app`);
     for (const link of earlyLinks.splice(0)) log.info(`[links] not handled: ${link}`);
     started = true;
     // The daemon's socket coming or going changes what this Mac offers.

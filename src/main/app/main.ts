@@ -13,7 +13,9 @@ import type { LoginServices } from '../platform/loginServices.js';
 import { systemdUserServices } from '../platform/shell/systemdUser.js';
 import { loadConfig } from '../state/config.js';
 import { startCrashReports, uncaughtExceptionHandler } from '../upkeep/crashReports.js';
-import { readBuildInfo } from './buildInfo.js';
+import { readBuildInfo, type BuildInfo } from './buildInfo.js';
+import { installLayout, linuxUpdateFacility, updateKey } from '../upkeep/linuxUpdates.js';
+import type { UpdateSource } from '../upkeep/updates.js';
 
 // The process entry: the checks before anything starts, the shell, then the core.
 
@@ -79,6 +81,44 @@ function linuxLoginServices(launch: LaunchEnv): LoginServices {
   });
 }
 
+/** Updates for an installed Linux bundle that sits in its versions folder and carries a feed and key. */
+function linuxUpdates(
+  build: BuildInfo,
+  root: string,
+  version: string,
+  shell: DesktopShell,
+): UpdateSource | undefined {
+  if (!build.packaged || process.platform !== 'linux' || !build.updateFeed || !build.updateKey)
+    return undefined;
+  const layout = installLayout(root);
+  if (!layout)
+    return {
+      facility: () => ({ check: () => Promise.resolve(), quitAndInstall: () => undefined }),
+      updatable: false,
+    };
+  let key;
+  try {
+    key = updateKey(build.updateKey);
+  } catch (error) {
+    consoleLog.error('update: the build carries an unusable key', error);
+    return undefined;
+  }
+  return {
+    updatable: true,
+    firstCheckMs: build.firstCheckMs,
+    facility: linuxUpdateFacility({
+      feedUrl: build.updateFeed,
+      key,
+      currentVersion: version,
+      layout,
+      updatesDir: join(shell.userDataDir, 'updates'),
+      run: runProgram,
+      relaunch: () => shell.relaunch(),
+      log: (line) => consoleLog.info(line),
+    }),
+  };
+}
+
 export async function runMain(): Promise<void> {
   const found = refusedSwitch({
     argv: process.argv,
@@ -118,6 +158,7 @@ export async function runMain(): Promise<void> {
     home: launch.home,
     appVersion: version,
     crashReports,
+    updates: linuxUpdates(build, root, version, shell),
     caseInsensitive: process.platform === 'darwin',
     runner: runProgram,
     log: consoleLog,
