@@ -1,5 +1,18 @@
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -28,7 +41,14 @@ describe('the Linux package', () => {
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'ostrel-package-'));
-    service = await startLocalService({ apiPort: 0, webPort: 0, dev: true, log: () => undefined });
+    mkdirSync(join(work, 'feed'));
+    service = await startLocalService({
+      apiPort: 0,
+      webPort: 0,
+      dev: true,
+      log: () => undefined,
+      updatesDir: join(work, 'feed'),
+    });
     const printed = execFileSync(
       process.execPath,
       [join(ROOT, 'scripts', 'package.mjs'), '--out', join(work, 'out')],
@@ -146,6 +166,109 @@ describe('the Linux package', () => {
     rmSync(root, { recursive: true, force: true });
     const left = filesUnder(home).filter((path) => !before.has(path));
     expect(left.every((path) => path.startsWith(`${userData}/`))).toBe(true);
-    expect(readdirSync(work).sort()).toEqual(['home-of-zelda', 'out']);
+    expect(readdirSync(work).sort()).toEqual(['feed', 'home-of-zelda', 'out']);
   }, 60_000);
+
+  it('updates itself from a signed feed: downloads, checks, switches on quit, and comes back as the new version', async () => {
+    const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+    const install = join(work, 'install');
+    const running = join(install, 'versions', '0.1.0');
+    mkdirSync(running, { recursive: true });
+    execFileSync('tar', ['-xzf', tarball, '-C', running, '--strip-components=1']);
+    symlinkSync(join('versions', '0.1.0'), join(install, 'current'));
+    const info = join(running, 'build-info.json');
+    writeFileSync(
+      info,
+      JSON.stringify({
+        ...JSON.parse(readFileSync(info, 'utf8')),
+        update_feed: `${service.apiOrigin}/updates/feed.json`,
+        update_key: publicKey.export({ format: 'der', type: 'spki' }).toString('base64'),
+        update_first_check_ms: 300,
+      }),
+    );
+
+    // The next version: the same bundle under a new number, packed, hashed and signed.
+    const next = join(work, 'next', 'ostrel-desktop-0.1.1-linux-x64');
+    cpSync(running, next, { recursive: true });
+    const manifest = join(next, 'package.json');
+    writeFileSync(
+      manifest,
+      JSON.stringify({ ...JSON.parse(readFileSync(manifest, 'utf8')), version: '0.1.1' }),
+    );
+    const archive = join(work, 'feed', 'ostrel-desktop-0.1.1-linux-x64.tar.gz');
+    execFileSync('tar', ['-czf', archive, '-C', join(work, 'next'), 'ostrel-desktop-0.1.1-linux-x64']);
+    const bytes = readFileSync(archive);
+    writeFileSync(
+      join(work, 'feed', 'feed.json'),
+      JSON.stringify({
+        version: '0.1.1',
+        url: 'ostrel-desktop-0.1.1-linux-x64.tar.gz',
+        sha512: createHash('sha512').update(bytes).digest('hex'),
+        signature: sign(null, bytes, privateKey).toString('base64'),
+      }),
+    );
+
+    const home = join(work, 'home-of-updates');
+    mkdirSync(home, { recursive: true });
+    const launch = (): ChildProcess =>
+      spawn(process.execPath, [join(install, 'current', 'bin', 'ostrel-desktop.js')], {
+        env: {
+          PATH: process.env.PATH ?? '/usr/bin:/bin',
+          HOME: home,
+          OSTREL_ENV: 'local',
+          OSTREL_API_ORIGIN: service.apiOrigin,
+          OSTREL_WEB_ORIGIN: service.webOrigin,
+          OSTREL_SHELL: 'headless',
+        },
+        stdio: 'ignore',
+      });
+    const stop = async (child: ChildProcess): Promise<void> => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    };
+    const api = control(service);
+    const before = new Set((await eventually(() => api.devices(), 'the device list')).map((d) => d.id));
+    const first = launch();
+    let device: string;
+    try {
+      const pairing = await eventually(async () => (await api.pairings())[0], 'a pairing request', 20_000);
+      await api.approvePairing(pairing.pairing_id);
+      device = (
+        await eventually(
+          async () => (await api.devices()).find((d) => !before.has(d.id) && d.status === 'connected'),
+          'the tunnel',
+        )
+      ).id;
+      await eventually(
+        () => (existsSync(join(install, 'versions', '0.1.1', 'bin')) ? true : undefined),
+        'the download',
+        30_000,
+      );
+      expect(readlinkSync(join(install, 'current'))).toBe(join('versions', '0.1.0'));
+    } finally {
+      await stop(first);
+    }
+    expect(readlinkSync(join(install, 'current'))).toBe(join('versions', '0.1.1'));
+    expect(readdirSync(join(install, 'versions')).sort()).toEqual(['0.1.0', '0.1.1']);
+
+    const second = launch();
+    try {
+      const devices = async () =>
+        (await api.request('GET', '/dev/devices')) as {
+          devices: { id: string; status: string; app_version: string }[];
+        };
+      const back = await eventually(
+        async () =>
+          (await devices()).devices.find(
+            (d) => d.id === device && d.status === 'connected' && d.app_version === '0.1.1',
+          ),
+        'the new version in the hello',
+        20_000,
+      );
+      expect(back.app_version).toBe('0.1.1');
+    } finally {
+      await stop(second);
+    }
+  }, 90_000);
 });
