@@ -104,10 +104,11 @@ export function linuxUpdateFacility(options: LinuxUpdateOptions): (events: Updat
     let installed = false;
 
     const download = async (feed: UpdateFeed, url: URL): Promise<void> => {
-      await mkdir(options.updatesDir, { recursive: true, mode: 0o700 });
       const part = join(options.updatesDir, `ostrel-desktop-${feed.version}.tar.gz.part`);
       const staging = join(layout.versions, `.${feed.version}.tmp-${pid}`);
+      let failure: string | undefined;
       try {
+        await mkdir(options.updatesDir, { recursive: true, mode: 0o700 });
         const response = await fetchFn(url, { headers: { 'Cache-Control': 'no-cache' }, redirect: 'error' });
         if (!response.ok || !response.body) throw new Error(`the update server answered ${response.status}`);
         const total = Number(response.headers.get('content-length'));
@@ -145,15 +146,18 @@ export function linuxUpdateFacility(options: LinuxUpdateOptions): (events: Updat
         await rm(target, { recursive: true, force: true });
         await rename(staging, target);
         ready = feed.version;
-        events.downloaded(feed.version);
       } catch (error) {
+        failure = error instanceof Error ? error.message : String(error);
         await rm(staging, { recursive: true, force: true }).catch(() => undefined);
-        const message = error instanceof Error ? error.message : String(error);
-        options.log(`update download failed: ${message}`);
-        events.error(message);
-      } finally {
-        await rm(part, { force: true }).catch(() => undefined);
-        downloading = false;
+      }
+      // Reported once the download is cleared away, whatever happened.
+      await rm(part, { force: true }).catch(() => undefined);
+      downloading = false;
+      if (failure === undefined) {
+        events.downloaded(feed.version);
+      } else {
+        options.log(`update download failed: ${failure}`);
+        events.error(failure);
       }
     };
 
