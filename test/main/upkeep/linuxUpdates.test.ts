@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -19,7 +19,7 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
 });
 
-type Route = (path: string, res: import('node:http').ServerResponse) => void;
+type Route = (path: string, res: ServerResponse) => void;
 
 async function serve(route: Route): Promise<string> {
   const server = createServer((req, res) => route(req.url ?? '/', res));
@@ -103,7 +103,7 @@ async function run(
 }
 
 const serveFeed =
-  (feed: object, archive: Buffer, body?: (res: import('node:http').ServerResponse) => void): Route =>
+  (feed: object, archive: Buffer, body?: (res: ServerResponse) => void): Route =>
   (path, res) => {
     if (path === '/feed.json') {
       res.writeHead(200, { 'content-type': 'application/json' });
@@ -154,7 +154,7 @@ describe('the Linux update facility', () => {
     [
       'a truncated download',
       (f: Awaited<ReturnType<typeof fixture>>) => f.feed,
-      (f: Awaited<ReturnType<typeof fixture>>) => (res: import('node:http').ServerResponse) => {
+      (f: Awaited<ReturnType<typeof fixture>>) => (res: ServerResponse) => {
         res.writeHead(200, { 'content-length': f.archive.length });
         res.write(f.archive.subarray(0, 100));
         setTimeout(() => res.destroy(), 20);
@@ -164,7 +164,7 @@ describe('the Linux update facility', () => {
     [
       'a server error',
       (f: Awaited<ReturnType<typeof fixture>>) => f.feed,
-      () => (res: import('node:http').ServerResponse) => {
+      () => (res: ServerResponse) => {
         res.writeHead(500);
         res.end();
       },
