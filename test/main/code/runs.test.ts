@@ -1,8 +1,6 @@
-import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type {
   ApprovalOutcome,
@@ -12,7 +10,7 @@ import type {
 import { PermissionServer } from '../../../src/main/code/permissionServer.js';
 import { CodeRuns, gitStatusVia, type RunApprover, type RunRecord } from '../../../src/main/code/runs.js';
 import { runProgram } from '../../../src/main/platform/programRunner.js';
-import type { ProcessGroups } from '../../../src/main/platform/processGroups.js';
+import { fakeRegistry } from '../../helpers/fakeRuns.js';
 import { installStandin } from '../../helpers/standinClaude.js';
 import { useTempDirs } from '../../helpers/tempDir.js';
 
@@ -233,52 +231,6 @@ describe('CodeRuns with the stand-in CLI', () => {
     ).rejects.toThrow("Claude Code isn't installed on this Mac.");
   });
 });
-
-/** A CLI process of our own making: the test writes its output and ends it. */
-class FakeChild extends EventEmitter {
-  stdin = new PassThrough();
-  stdout = new PassThrough();
-  stderr = new PassThrough();
-  pid = 4242;
-  signals: NodeJS.Signals[] = [];
-  line(value: unknown): void {
-    this.stdout.write(`${typeof value === 'string' ? value : JSON.stringify(value)}\n`);
-  }
-  finish(code: number | null, signal: NodeJS.Signals | null = null): void {
-    this.stdout.end();
-    this.stderr.end();
-    setImmediate(() => this.emit('close', code, signal));
-  }
-}
-
-function fakeRegistry(
-  options: { now?: () => number; gitStatus?: (folder: string) => Promise<string[] | undefined> } = {},
-) {
-  const children: FakeChild[] = [];
-  const processes: ProcessGroups = {
-    spawn: () => {
-      const child = new FakeChild();
-      children.push(child);
-      return child as unknown as ChildProcess;
-    },
-    signal: (_pid, signal) => children.at(-1)?.signals.push(signal),
-  };
-  const runs = new CodeRuns({
-    claude: () => Promise.resolve('/bin/claude'),
-    env: () => Promise.resolve({}),
-    approve: () => Promise.resolve({ outcome: 'allow' }),
-    permissions: {
-      start: () => Promise.resolve(),
-      register: () => ({ token: 't', mcpConfig: '{}', release: () => undefined }),
-    },
-    gitStatus: options.gitStatus ?? (() => Promise.resolve(undefined)),
-    processes,
-    ...(options.now ? { now: options.now } : {}),
-  });
-  const start = (folder = '/work/p') =>
-    runs.start({ agentId: 'a', agentName: 'A', folder, shown: folder, prompt: 'x' });
-  return { runs, children, start };
-}
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
