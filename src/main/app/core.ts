@@ -16,7 +16,7 @@ import { getDeviceInfo, type DeviceInfo } from '../state/deviceInfo.js';
 import { handleCall, type DispatcherDeps } from '../calls/dispatcher.js';
 import { FilesExecutor } from '../executors/files.js';
 import { filesExecutors } from '../executors/filesTools.js';
-import { terminalExecutors } from '../executors/terminal.js';
+import { createTerminal } from '../executors/terminal.js';
 import { createCodeFamily } from '../code/family.js';
 import { sharpCodec } from '../executors/images.js';
 import { pdfWorkerPool } from '../executors/pdfWorkers.js';
@@ -142,11 +142,8 @@ export function createCore(options: CoreOptions): Core {
     files,
     approve: (who, request, signal) => approver(who, request, signal),
   });
-  const tools: ExecutorMap = new Map([
-    ...fileTools,
-    ...terminalExecutors({ home: options.home, env: { ...options.env } }),
-    ...code.executors,
-  ]);
+  const terminal = createTerminal({ home: options.home, env: { ...options.env } });
+  const tools: ExecutorMap = new Map([...fileTools, ...terminal.executors, ...code.executors]);
 
   const hosting = createHostingFamily({
     socketPath: options.hostSocket ?? HOST_SOCKET,
@@ -293,10 +290,10 @@ export function createCore(options: CoreOptions): Core {
         };
       },
       uptimeSeconds: () => process.uptime(),
-      // Live views, terminals and the extension don't exist in this build yet.
+      // Live views and the extension don't exist in this build yet.
       activity: () => ({
         liveViews: 0,
-        terminals: 0,
+        terminals: terminal.running(),
         codeRuns: code.runs.running().length,
         callsRunning: connection.callsRunning(),
         approvalsOpen: asker.openCount(),
@@ -320,6 +317,7 @@ export function createCore(options: CoreOptions): Core {
     connection.stopTunnel();
     pairing.cancel();
     code.stop();
+    terminal.stopAll();
     void pdfReaders.close();
     hosting.close();
     for (const disposable of disposables.splice(0)) disposable.dispose();

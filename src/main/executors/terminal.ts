@@ -101,6 +101,8 @@ interface TerminalSettings {
   env: NodeJS.ProcessEnv;
   processes: ProcessGroups;
   now: () => number;
+  /** The group leaders of the commands still running. */
+  groups: Set<number>;
 }
 
 /** "~" for the home folder, "~/rest" below it, else the path unchanged. */
@@ -150,6 +152,8 @@ export function runCommand(
       env: { ...settings.env, TERM: 'dumb', PAGER: 'cat', GIT_PAGER: 'cat' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    const leader = child.pid;
+    if (leader !== undefined) settings.groups.add(leader);
     const stdout = new Tail();
     const stderr = new Tail();
     child.stdout!.on('data', (chunk: Buffer) => stdout.add(chunk));
@@ -159,7 +163,7 @@ export function runCommand(
     let killTimer: NodeJS.Timeout | undefined;
     let drainTimer: NodeJS.Timeout | undefined;
     const group = (signal: NodeJS.Signals): void => {
-      if (child.pid !== undefined) processes.signal(child.pid, signal);
+      if (leader !== undefined) processes.signal(leader, signal);
     };
     const limitTimer = setTimeout(() => {
       timedOut = true;
@@ -181,6 +185,7 @@ export function runCommand(
       }, DRAIN_MS);
     });
     child.once('close', (code, signal) => {
+      if (leader !== undefined) settings.groups.delete(leader);
       clearTimeout(limitTimer);
       clearTimeout(killTimer);
       clearTimeout(drainTimer);
@@ -239,18 +244,37 @@ async function terminalRun(
   return describeResult(outcome);
 }
 
-export function terminalExecutors(options: TerminalOptions): Map<string, Executor> {
+export interface Terminal {
+  executors: Map<string, Executor>;
+  /** Commands still running. */
+  running(): number;
+  /** At quit: no command outlives the app, whose time limits end with it. */
+  stopAll(): void;
+}
+
+export function createTerminal(options: TerminalOptions): Terminal {
   const settings: TerminalSettings = {
     home: options.home,
     shell: options.env.SHELL || DEFAULT_SHELL,
     env: options.env,
     processes: options.processes ?? processGroups,
     now: options.now ?? Date.now,
+    groups: new Set(),
   };
-  return new Map<string, Executor>([
-    [
-      TERMINAL_TOOLS[0],
-      async (args, context) => [{ type: 'text', text: await terminalRun(settings, args, context) }],
-    ],
-  ]);
+  return {
+    executors: new Map<string, Executor>([
+      [
+        TERMINAL_TOOLS[0],
+        async (args, context) => [{ type: 'text', text: await terminalRun(settings, args, context) }],
+      ],
+    ]),
+    running: () => settings.groups.size,
+    stopAll: () => {
+      for (const leader of settings.groups) settings.processes.signal(leader, 'SIGKILL');
+    },
+  };
+}
+
+export function terminalExecutors(options: TerminalOptions): Map<string, Executor> {
+  return createTerminal(options).executors;
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ApprovalOutcome } from '../../../src/main/approvals/approvalTypes.js';
 import { ToolError } from '../../../src/main/calls/toolError.js';
-import { describeResult, terminalExecutors } from '../../../src/main/executors/terminal.js';
+import { createTerminal, describeResult, terminalExecutors } from '../../../src/main/executors/terminal.js';
 import { fakeContext, type FakeContext } from '../../helpers/callContext.js';
 import { useTempDirs } from '../../helpers/tempDir.js';
 
@@ -210,6 +210,22 @@ describe('local_terminal_run', () => {
       'unsupported',
       "The command couldn't start: spawn /nonexistent/shell ENOENT",
     ]);
+  });
+});
+
+describe('the terminal at quit', () => {
+  it('ends every command still running', async () => {
+    const home = realpathSync(await tempDir());
+    const terminal = createTerminal({ home, env: { PATH: process.env.PATH, SHELL: '/bin/bash' } });
+    const run = terminal.executors.get('local_terminal_run')!;
+    const pending = run({ command: 'sleep 300 & echo $! > bg.pid; sleep 300' }, fakeContext());
+    await expect.poll(() => existsSync(join(home, 'bg.pid')) && terminal.running() === 1).toBe(true);
+    terminal.stopAll();
+    const [block] = await pending;
+    expect(block).toMatchObject({ text: expect.stringMatching(/^Ended by SIGKILL after/) as unknown });
+    expect(terminal.running()).toBe(0);
+    const pid = Number(readFileSync(join(home, 'bg.pid'), 'utf8'));
+    await expect.poll(() => alive(pid), { timeout: 2000 }).toBe(false);
   });
 });
 
