@@ -370,9 +370,10 @@ export class CodeRuns {
       if (result.turns !== undefined) run.turns = result.turns;
       run.denials = result.denials;
     }
-    if (run.state !== 'stopped') {
-      run.state = result?.success ? 'done' : 'failed';
-      if (run.state === 'failed' && !run.error) {
+    let state = run.state;
+    if (state !== 'stopped') {
+      state = result?.success ? 'done' : 'failed';
+      if (state === 'failed' && !run.error) {
         const why =
           [result?.summary ?? '', live.stderr.trim()].find((text) => text !== '') ??
           (signal !== null ? `it was stopped (${signal})` : `it exited with code ${String(code)}`);
@@ -380,6 +381,9 @@ export class CodeRuns {
       }
     }
     const after = live.before !== undefined ? await this.options.gitStatus(run.folder) : undefined;
+    // The final state shows only with what the run left: a status read while git answers must
+    // not say "finished" without the files and the summary.
+    run.state = state;
     run.changed = changedFiles(run.folder, live.touched, live.before, after);
     delete run.pending;
     run.endedAt = this.now();

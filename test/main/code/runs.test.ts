@@ -292,6 +292,25 @@ describe('CodeRuns bookkeeping', () => {
     expect(children[0]!.signals).toEqual(['SIGINT', 'SIGINT', 'SIGKILL']);
   });
 
+  it('shows the final state only once the changed files are known, and refuses a stop meanwhile', async () => {
+    let answerGit: (lines: string[]) => void = () => undefined;
+    let calls = 0;
+    const gitStatus = () => {
+      calls += 1;
+      return calls === 1 ? Promise.resolve([]) : new Promise<string[]>((resolve) => (answerGit = resolve));
+    };
+    const { runs, children, start } = fakeRegistry({ gitStatus });
+    const run = await start();
+    children[0]!.line({ type: 'result', subtype: 'success', result: 'Done.' });
+    children[0]!.finish(0);
+    await expect.poll(() => calls).toBe(2);
+    expect(run.state).toBe('running');
+    expect(runs.stop(run.id)).toBe(false);
+    answerGit(['?? new.txt']);
+    await ended(runs, run);
+    expect(run).toMatchObject({ state: 'done', changed: ['new.txt'], text: 'Done.' });
+  });
+
   it('lists the first 200 changed files in order, one outside the folder with its absolute path', async () => {
     let status: string[] = [' M kept.txt'];
     const { runs, children, start } = fakeRegistry({ gitStatus: () => Promise.resolve(status) });
