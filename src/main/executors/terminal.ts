@@ -19,7 +19,7 @@ export const DEFAULT_SHELL = '/bin/zsh';
  * Once the shell has exited, how long what is still in its pipes may take to arrive. Past it the
  * pipes are let go: a daemon that left the group may hold them open for ever.
  */
-export const DRAIN_MS = 250;
+export const DRAIN_MS = 500;
 
 export const ACTION = 'Run a command in Terminal';
 
@@ -179,10 +179,15 @@ export function runCommand(
     child.once('exit', () => {
       // Whatever the command left running in the background ends with it.
       group('SIGKILL');
-      drainTimer = setTimeout(() => {
-        child.stdout!.destroy();
-        child.stderr!.destroy();
-      }, DRAIN_MS);
+      // Let go after one more read of what the pipes hold, in case this timer fired late.
+      drainTimer = setTimeout(
+        () =>
+          setImmediate(() => {
+            child.stdout!.destroy();
+            child.stderr!.destroy();
+          }),
+        DRAIN_MS,
+      );
     });
     child.once('close', (code, signal) => {
       if (leader !== undefined) settings.groups.delete(leader);

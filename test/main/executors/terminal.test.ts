@@ -146,6 +146,13 @@ describe('local_terminal_run', () => {
     }
   });
 
+  it('answers when the shell exits even though a daemon that left the group holds the output', async () => {
+    const { home, call } = await setup();
+    const text = await call({ command: 'setsid sleep 30 & echo $! > escaped.pid; echo started' });
+    process.kill(Number(readFileSync(join(home, 'escaped.pid'), 'utf8')), 'SIGKILL');
+    expect(text).toMatch(/^Exit code 0 after 0\.\d s\.\n--- output ---\nstarted\n$/);
+  });
+
   it('lets a command that closed its output run to its exit', async () => {
     const { home, call } = await setup();
     const text = await call({ command: 'echo early; exec >&- 2>&-; sleep 1; touch finished' });
