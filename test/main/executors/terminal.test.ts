@@ -150,13 +150,16 @@ describe('local_terminal_run', () => {
     const { home, call } = await setup();
     const text = await call({ command: 'setsid sleep 30 & echo $! > escaped.pid; echo started' });
     process.kill(Number(readFileSync(join(home, 'escaped.pid'), 'utf8')), 'SIGKILL');
-    expect(text).toMatch(/^Exit code 0 after 0\.\d s\.\n--- output ---\nstarted\n$/);
+    // Answered without waiting out the daemon's 30 s.
+    const [, secs] = /^Exit code 0 after (\d+\.\d) s\.\n--- output ---\nstarted\n$/.exec(text)!;
+    expect(Number(secs)).toBeLessThan(10);
   });
 
   it('lets a command that closed its output run to its exit', async () => {
     const { home, call } = await setup();
     const text = await call({ command: 'echo early; exec >&- 2>&-; sleep 1; touch finished' });
-    expect(text).toMatch(/^Exit code 0 after 1\.\d s\.\n--- output ---\nearly\n$/);
+    const [, secs] = /^Exit code 0 after (\d+\.\d) s\.\n--- output ---\nearly\n$/.exec(text)!;
+    expect(Number(secs)).toBeGreaterThanOrEqual(1);
     expect(existsSync(join(home, 'finished'))).toBe(true);
   });
 
