@@ -369,7 +369,8 @@ export function createCore(options: CoreOptions): Core {
       interruptions: () => ({
         approvalsOpen: asker.openCount(),
         callsRunning: connection.callsRunning(),
-        codeRuns: 0,
+        codeRuns: code.runs.running().length,
+        // Terminal tabs are the hosted Mac shell's sessions; agents' commands are tool calls.
         terminals: 0,
         liveViews: 0,
       }),
