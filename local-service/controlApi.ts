@@ -29,7 +29,16 @@ function callSignal(req: IncomingMessage, res: ServerResponse): AbortSignal {
   return controller.signal;
 }
 
-export function createControlApi(core: ServiceCore, devMode: boolean): ControlApi {
+/** What the control API shows beside the service core. */
+export interface ControlExtras {
+  crashReports?: () => unknown[];
+}
+
+export function createControlApi(
+  core: ServiceCore,
+  devMode: boolean,
+  extras: ControlExtras = {},
+): ControlApi {
   type Handler = (
     req: IncomingMessage,
     res: ServerResponse,
@@ -38,6 +47,11 @@ export function createControlApi(core: ServiceCore, devMode: boolean): ControlAp
   const routes: Array<[method: string, pattern: string, handler: Handler]> = [
     ['GET', '/dev/devices', (_req, res) => sendJson(res, 200, { devices: core.devices() })],
     ['GET', '/dev/pairings', (_req, res) => sendJson(res, 200, { pairings: core.pendingPairings() })],
+    [
+      'GET',
+      '/dev/crash-reports',
+      (_req, res) => sendJson(res, 200, { items: extras.crashReports?.() ?? [] }),
+    ],
     [
       'POST',
       '/dev/pairings/:id/approve',

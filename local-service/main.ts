@@ -5,6 +5,8 @@ import { pathToFileURL } from 'node:url';
 import { TUNNEL_PATH } from '../src/shared/wire.js';
 import { DEFAULT_API_PORT, DEFAULT_WEB_PORT, parseCliArgs } from './cliArgs.js';
 import { createControlApi } from './controlApi.js';
+import { createCrashReceiver } from './crashReceiver.js';
+import { createUpdateFiles } from './updateFiles.js';
 import { DeviceGateway } from './gateway.js';
 import { hostMatches, requestUrl, sendError } from './http.js';
 import { createPairingApi } from './pairingApi.js';
@@ -38,6 +40,8 @@ export interface LocalServiceOptions {
   /** How often the pages look for changes. */
   pagePollMs?: number;
   log?: (line: string) => void;
+  /** Folder of update feeds and archives served at "/updates/{name}". */
+  updatesDir?: string;
 }
 
 export interface LocalService {
@@ -99,7 +103,11 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   };
   const gateway = new DeviceGateway(gatewayOptions);
   const core = new ServiceCore(state, gateway, now);
-  const controlApi = createControlApi(core, options.dev === true);
+  const crashReceiver = createCrashReceiver();
+  const updateFiles = createUpdateFiles(options.updatesDir);
+  const controlApi = createControlApi(core, options.dev === true, {
+    crashReports: () => crashReceiver.items(),
+  });
   // Both need the web origin, known only once the web server listens.
   const ready: {
     webApp?: ReturnType<typeof createWebApp>;
@@ -110,6 +118,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     async (req, res) => {
       const { pathname } = requestUrl(req);
       if (ready.pairingApi !== undefined && (await ready.pairingApi(req, res, pathname))) return;
+      if (await crashReceiver.handle(req, res, pathname)) return;
+      if (await updateFiles(req, res, pathname)) return;
       if (await controlApi(req, res, pathname)) return;
       sendError(res, 404, 'not_found');
     },

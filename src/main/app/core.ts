@@ -34,6 +34,9 @@ import { PAIR_APPROVE_PATH } from '../../shared/wire.js';
 import { HOST_INSTALL_TOOL, capabilitiesFor } from '../calls/tools.js';
 import { createPageBridge, type PageBridge } from '../windows/windows.js';
 import { createHostingFamily, type HostingFamily } from '../host/family.js';
+import type { CrashReports } from '../upkeep/crashReports.js';
+import { takeSilentMark } from '../upkeep/silentUpdate.js';
+import { startUpdates, type UpdateSource, type Updates } from '../upkeep/updates.js';
 import { HOST_SOCKET } from '../host/hostClient.js';
 import { NO_LOGIN_SERVICES, type LoginServices } from '../platform/loginServices.js';
 
@@ -58,6 +61,10 @@ export interface CoreOptions {
   log: CoreLog;
   /** The hosting daemon's socket (default: the fixed path); hosting counts as available while it exists. */
   hostSocket?: string | undefined;
+  /** The platform's update facility for an installed build; default: none. */
+  updates?: UpdateSource | undefined;
+  /** Crash reports of an installed app; default: none. */
+  crashReports?: Pick<CrashReports, 'reportMemory'> | undefined;
   /** Registered login services (hosting's daemon, keep-open); default: none. */
   loginServices?: LoginServices | undefined;
   /** How often the hosting socket is looked for. */
@@ -95,6 +102,7 @@ export function createCore(options: CoreOptions): Core {
   const disposables: Disposable[] = [];
   const earlyLinks: string[] = [];
   let started = false;
+  let updates: Updates | undefined;
 
   const current = (): State => {
     if (!state) throw new Error('the state is not loaded yet');
@@ -191,6 +199,7 @@ export function createCore(options: CoreOptions): Core {
         packaged: shell.packaged,
         showMain: (url) => shell.showMain(url),
         reloadMain: () => shell.reloadMain(),
+        updateItem: updates?.menuItem(),
       }),
     );
   };
@@ -273,6 +282,7 @@ export function createCore(options: CoreOptions): Core {
       else earlyLinks.push(url);
     }),
     shell.onQuit(() => shutdown()),
+    shell.onWindowFocus(() => updates?.updater.checkIfStale()),
   );
 
   // Packaged builds only: a report of the heap passing 1, 2 or 3 GiB.
@@ -306,7 +316,10 @@ export function createCore(options: CoreOptions): Core {
         terminal: current().settings.terminal,
         code: current().settings.code,
       }),
-      report: (message, report) => log.warn(`${message} ${JSON.stringify(report)}`),
+      report: (message, report) => {
+        log.warn(`${message} ${JSON.stringify(report)}`);
+        options.crashReports?.reportMemory(report);
+      },
     });
     disposables.push({ dispose: startMemoryWatch(check) });
   }
@@ -320,6 +333,7 @@ export function createCore(options: CoreOptions): Core {
     terminal.stopAll();
     void pdfReaders.close();
     hosting.close();
+    updates?.stop();
     for (const disposable of disposables.splice(0)) disposable.dispose();
   }
 
@@ -346,7 +360,29 @@ export function createCore(options: CoreOptions): Core {
     const bridge: PageBridge = createPageBridge(shell, (line) => log.warn(line));
     disposables.push(bridge, registerApprovalIpc(bridge, approvalWindows));
     refreshMenu();
-    shell.showMain(`${config.webOrigin}/app`);
+    updates = startUpdates({
+      shell,
+      source: options.updates,
+      version: options.appVersion,
+      hosting: () => hosting.available(),
+      lastAgentActivity: () => connection.lastCallAt(),
+      interruptions: () => ({
+        approvalsOpen: asker.openCount(),
+        callsRunning: connection.callsRunning(),
+        codeRuns: code.runs.running().length,
+        // Terminal tabs are the hosted Mac shell's sessions; agents' commands are tool calls.
+        terminals: 0,
+        liveViews: 0,
+      }),
+      refreshMenu,
+      // The update view reaches the web app with the main window's bridge.
+      pushView: () => undefined,
+      log: (line) => log.info(line),
+      now,
+    });
+    refreshMenu();
+    // A relaunch after an update installed while the owner was away keeps a hidden window hidden.
+    if (!takeSilentMark(shell.userDataDir, now())) shell.showMain(`${config.webOrigin}/app`);
     for (const link of earlyLinks.splice(0)) log.info(`[links] not handled: ${link}`);
     started = true;
     // The daemon's socket coming or going changes what this Mac offers.

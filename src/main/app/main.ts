@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,11 @@ import { runProgram } from '../platform/programRunner.js';
 import { createFileSecureStorage } from '../state/secureStorage.js';
 import type { LoginServices } from '../platform/loginServices.js';
 import { systemdUserServices } from '../platform/shell/systemdUser.js';
+import { loadConfig } from '../state/config.js';
+import { startCrashReports, uncaughtExceptionHandler } from '../upkeep/crashReports.js';
+import { readBuildInfo, type BuildInfo } from './buildInfo.js';
+import { installLayout, linuxUpdateFacility, updateKey } from '../upkeep/linuxUpdates.js';
+import type { UpdateSource } from '../upkeep/updates.js';
 
 // The process entry: the checks before anything starts, the shell, then the core.
 
@@ -20,20 +25,34 @@ const consoleLog: CoreLog = {
   error: (line, error) => (error === undefined ? console.error(line) : console.error(line, error)),
 };
 
-function appVersion(): string {
-  const here = dirname(fileURLToPath(import.meta.url));
-  for (const candidate of [
-    join(here, '..', '..', '..', '..', 'package.json'),
-    join(here, '..', '..', '..', 'package.json'),
-  ]) {
-    try {
-      const { version } = JSON.parse(readFileSync(candidate, 'utf8')) as { version?: unknown };
-      if (typeof version === 'string') return version;
-    } catch {
-      // try the next place
-    }
+/** The app's folder: the nearest one above this module that holds a package.json. */
+function appRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json'))) {
+    const up = dirname(dir);
+    if (up === dir) break;
+    dir = up;
+  }
+  return dir;
+}
+
+function appVersion(root: string): string {
+  try {
+    const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown };
+    if (typeof version === 'string') return version;
+  } catch {
+    // unreadable: the placeholder below
   }
   return '0.0.0';
+}
+
+/** The configuration's environment name for crash reports; undefined when it can't be read. */
+function envName(userDataDir: string): string | undefined {
+  try {
+    return loadConfig(userDataDir, process.env).env;
+  } catch {
+    return undefined;
+  }
 }
 
 async function makeShell(launch: LaunchEnv, packaged: boolean): Promise<DesktopShell> {
@@ -62,6 +81,44 @@ function linuxLoginServices(launch: LaunchEnv): LoginServices {
   });
 }
 
+/** Updates for an installed Linux bundle that sits in its versions folder and carries a feed and key. */
+function linuxUpdates(
+  build: BuildInfo,
+  root: string,
+  version: string,
+  shell: DesktopShell,
+): UpdateSource | undefined {
+  if (!build.packaged || process.platform !== 'linux' || !build.updateFeed || !build.updateKey)
+    return undefined;
+  const layout = installLayout(root);
+  if (!layout)
+    return {
+      facility: () => ({ check: () => Promise.resolve(), quitAndInstall: () => undefined }),
+      updatable: false,
+    };
+  let key;
+  try {
+    key = updateKey(build.updateKey);
+  } catch (error) {
+    consoleLog.error('update: the build carries an unusable key', error);
+    return undefined;
+  }
+  return {
+    updatable: true,
+    firstCheckMs: build.firstCheckMs,
+    facility: linuxUpdateFacility({
+      feedUrl: build.updateFeed,
+      key,
+      currentVersion: version,
+      layout,
+      updatesDir: join(shell.userDataDir, 'updates'),
+      run: runProgram,
+      relaunch: () => shell.relaunch(),
+      log: (line) => consoleLog.info(line),
+    }),
+  };
+}
+
 export async function runMain(): Promise<void> {
   const found = refusedSwitch({
     argv: process.argv,
@@ -72,8 +129,10 @@ export async function runMain(): Promise<void> {
     console.error(launchRefusal(found));
     process.exit(1);
   }
-  // A checkout run is never an installed build.
-  const packaged = false;
+  const root = appRoot();
+  const build = readBuildInfo(root);
+  const packaged = build.packaged;
+  const version = appVersion(root);
   let launch: LaunchEnv;
   try {
     launch = readLaunchEnv({ env: process.env, homedir: homedir(), packaged, isExecutable });
@@ -82,6 +141,13 @@ export async function runMain(): Promise<void> {
     process.exit(1);
   }
   mkdirSync(launch.userDataDir, { recursive: true, mode: 0o700 });
+  const crashReports = startCrashReports({
+    enabled: packaged,
+    version,
+    environment: envName(launch.userDataDir),
+    dsn: build.crashDsn,
+    home: launch.home,
+  });
 
   const shell = await makeShell(launch, packaged);
   if (!(await shell.requestSingleInstanceLock())) shell.exit(0);
@@ -90,7 +156,9 @@ export async function runMain(): Promise<void> {
     shell,
     env: process.env,
     home: launch.home,
-    appVersion: appVersion(),
+    appVersion: version,
+    crashReports,
+    updates: linuxUpdates(build, root, version, shell),
     caseInsensitive: process.platform === 'darwin',
     runner: runProgram,
     log: consoleLog,
@@ -98,6 +166,13 @@ export async function runMain(): Promise<void> {
     ...(process.platform === 'linux' ? { loginServices: linuxLoginServices(launch) } : {}),
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => shell.quit());
+  const onUncaught = uncaughtExceptionHandler({
+    reports: crashReports,
+    warn: (line) => consoleLog.warn(line),
+    error: (line, failure) => consoleLog.error(line, failure),
+    showError: (title, content) => shell.showError(title, content),
+  });
+  process.on('uncaughtException', (failure) => void onUncaught(failure));
 
   await shell.whenReady();
   try {
