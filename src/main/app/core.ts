@@ -18,6 +18,7 @@ import { FilesExecutor } from '../executors/files.js';
 import { filesExecutors } from '../executors/filesTools.js';
 import { sharpCodec } from '../executors/images.js';
 import { pdfWorkerPool } from '../executors/pdfWorkers.js';
+import { DEFAULT_POLICY, transferPolicyFor } from '../executors/transfer.js';
 import { getHeapSpaceStatistics, getHeapStatistics } from 'node:v8';
 import { createMemoryCheck, startMemoryWatch } from './memoryWatch.js';
 import { buildMenu } from './menu.js';
@@ -130,6 +131,8 @@ export function createCore(options: CoreOptions): Core {
     imageCodec: sharpCodec({ runProgram: options.runner }),
     pdfExtractor: pdfReaders.extract,
     trash: (path) => shell.trash(path),
+    // Which storage hosts are allowed follows the configuration, loaded only at start-up.
+    transfer: () => (config ? transferPolicyFor(config.env, config.apiOrigin) : DEFAULT_POLICY),
     caseInsensitive: ci,
   });
   const fileTools = filesExecutors(files);
