@@ -11,6 +11,7 @@ import { createPairingApi } from './pairingApi.js';
 import type { RateLimit } from './rateLimit.js';
 import { ServiceCore } from './service.js';
 import { openState } from './state.js';
+import { ObjectStorage } from './storage.js';
 import { createWebApp } from './webApp.js';
 
 // Our stand-in of the web service: the API origin (pairing API, device gateway, control API) and
@@ -99,7 +100,14 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   };
   const gateway = new DeviceGateway(gatewayOptions);
   const core = new ServiceCore(state, gateway, now);
-  const controlApi = createControlApi(core, options.dev === true);
+  // The workspace's files live in a temporary folder for as long as the service runs.
+  const storage = new ObjectStorage({
+    origin: apiOrigin,
+    now,
+    random,
+    log,
+  });
+  const controlApi = createControlApi(core, options.dev === true, storage);
   // Both need the web origin, known only once the web server listens.
   const ready: {
     webApp?: ReturnType<typeof createWebApp>;
@@ -110,6 +118,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     async (req, res) => {
       const { pathname } = requestUrl(req);
       if (ready.pairingApi !== undefined && (await ready.pairingApi(req, res, pathname))) return;
+      if (await storage.handle(req, res, pathname)) return;
       if (await controlApi(req, res, pathname)) return;
       sendError(res, 404, 'not_found');
     },
@@ -134,10 +143,11 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     webPort = await listen(web, options.webPort ?? DEFAULT_WEB_PORT);
   } catch (error) {
     await Promise.all([shut(api), shut(web), gateway.close()]);
+    storage.close();
     throw error;
   }
   const devgwUrl = `${apiOrigin()}${DEVGW_PATH}`;
-  ready.webApp = createWebApp(core, webOrigin(), options.pagePollMs);
+  ready.webApp = createWebApp(core, webOrigin(), options.pagePollMs, storage);
   ready.pairingApi = createPairingApi({
     state,
     now,
@@ -156,6 +166,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     async close() {
       await gateway.close();
       await Promise.all([shut(api), shut(web)]);
+      storage.close();
     },
   };
 }
