@@ -13,7 +13,7 @@ const uploadUrl = async (name: string): Promise<string> =>
   (await postJson(`${service.apiOrigin}/dev/storage/uploads`, { name })).json.url as string;
 
 async function put(url: string, body: Buffer): Promise<number> {
-  return (await fetch(url, { method: 'PUT', body })).status;
+  return (await fetch(url, { method: 'PUT', body: new Uint8Array(body) })).status;
 }
 
 /** A PUT that announces more than it sends, then hangs up. */
