@@ -18,6 +18,7 @@ import { FilesExecutor } from '../executors/files.js';
 import { filesExecutors } from '../executors/filesTools.js';
 import { sharpCodec } from '../executors/images.js';
 import { pdfWorkerPool } from '../executors/pdfWorkers.js';
+import { workerSha256 } from '../executors/sha256.js';
 import { DEFAULT_POLICY, transferPolicyFor } from '../executors/transfer.js';
 import { getHeapSpaceStatistics, getHeapStatistics } from 'node:v8';
 import { createMemoryCheck, startMemoryWatch } from './memoryWatch.js';
@@ -123,8 +124,10 @@ export function createCore(options: CoreOptions): Core {
     approvalTimeoutMs(state?.settings.remoteApprovals ?? true),
   );
 
-  // PDFs are read in threads of their own, off the event thread that serves every other call.
+  // PDFs are read in threads of their own, off the event thread that serves every other call;
+  // so are the digests of transfers.
   const pdfReaders = pdfWorkerPool();
+  const transferHashing = workerSha256();
   const files = new FilesExecutor({
     home: options.home,
     roots: () => state?.settings.roots ?? [],
@@ -132,7 +135,10 @@ export function createCore(options: CoreOptions): Core {
     pdfExtractor: pdfReaders.extract,
     trash: (path) => shell.trash(path),
     // Which storage hosts are allowed follows the configuration, loaded only at start-up.
-    transfer: () => (config ? transferPolicyFor(config.env, config.apiOrigin) : DEFAULT_POLICY),
+    transfer: () => ({
+      ...(config ? transferPolicyFor(config.env, config.apiOrigin) : DEFAULT_POLICY),
+      hashing: transferHashing,
+    }),
     caseInsensitive: ci,
   });
   const fileTools = filesExecutors(files);
@@ -310,6 +316,7 @@ export function createCore(options: CoreOptions): Core {
     pairing.cancel();
     void pdfReaders.close();
     hosting.close();
+    void transferHashing.close();
     for (const disposable of disposables.splice(0)) disposable.dispose();
   }
 

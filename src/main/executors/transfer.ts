@@ -1,11 +1,11 @@
-import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { rm } from 'node:fs/promises';
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { posix } from 'node:path';
 import { ToolError } from '../calls/toolError.js';
+import { PIECE_BYTES, inlineSha256, type HashJob, type Piece, type Sha256Hashing } from './sha256.js';
 
 // Whole files to and from the service's object storage, streamed both ways: neither direction
 // holds a file in memory, and the digest is taken while the bytes flow.
@@ -30,6 +30,8 @@ export interface TransferPolicy {
   idleMs?: number | undefined;
   /** Extra trusted certificates for HTTPS, for a storage stand-in with its own certificate. */
   ca?: string | Buffer | undefined;
+  /** Where digests are computed; default: on the event thread. */
+  hashing?: Sha256Hashing | undefined;
 }
 
 /** The files executor's `transfer` option: a policy, or a function giving the one in force now. */
@@ -95,9 +97,6 @@ export function tempNameIn(folder: string, random: (size: number) => Buffer): st
   return posix.join(folder, `.ostrel-${random(6).toString('hex')}.part`);
 }
 
-/** Reads from disk and socket in large pieces: fewer trips through the event loop per file. */
-const CHUNK_BYTES = 1024 * 1024;
-
 /** A connection that went quiet; its message is the reason the agent reads. */
 class Stalled extends Error {}
 
@@ -135,7 +134,12 @@ function watchResponse(res: IncomingMessage, onFailure: (error: unknown) => void
   });
 }
 
-/** PUTs bytes 0 … size − 1 of `file`; gives the lower-case hex SHA-256 of what was sent. */
+const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
+
+/**
+ * PUTs bytes 0 … size − 1 of `file`; gives the lower-case hex SHA-256 of what was sent. The bytes
+ * go a piece at a time from disk into shared memory, and from there to the socket and the digest.
+ */
 export function uploadFile(
   url: URL,
   file: FileHandle,
@@ -148,22 +152,18 @@ export function uploadFile(
     new ToolError('internal', 'The file changed while it was being uploaded. Try again.');
   if (signal.aborted) return Promise.reject(cancelled());
   return new Promise<string>((resolve, reject) => {
-    const hash = createHash('sha256');
+    const job = (policy.hashing ?? inlineSha256()).job();
     let sent = 0;
     let settled = false;
     const req = send(url, 'PUT', { 'Content-Length': String(size) }, policy);
-    const source =
-      size === 0
-        ? null
-        : file.createReadStream({ start: 0, end: size - 1, autoClose: false, highWaterMark: CHUNK_BYTES });
 
     const settle = (error: Error | undefined, digest?: string): void => {
       if (settled) return;
       settled = true;
       signal.removeEventListener('abort', onAbort);
-      source?.destroy();
       if (error === undefined) resolve(digest!);
       else {
+        job.cancel();
         req.destroy();
         reject(error);
       }
@@ -187,34 +187,47 @@ export function uploadFile(
         return;
       }
       watchResponse(res, failed);
-      res.on('end', () => settle(sent === size ? undefined : changed(), hash.digest('hex')));
+      res.on('end', () => {
+        if (sent !== size) return settle(changed());
+        job.digest().then(
+          (digest) => settle(undefined, digest),
+          (error: unknown) => settle(asError(error)),
+        );
+      });
     });
 
-    if (source === null) {
-      req.end();
-      return;
-    }
-    source.on('data', (chunk: string | Buffer) => {
-      hash.update(chunk);
-      sent += chunk.length;
-      if (sent < size) {
-        if (!req.write(chunk)) source.pause();
-        return;
+    const pump = async (): Promise<void> => {
+      if (size === 0) return void req.end();
+      let position = 0;
+      while (position < size) {
+        const piece = await job.acquire();
+        const { bytesRead } = await file.read(
+          piece.bytes,
+          0,
+          Math.min(PIECE_BYTES, size - position),
+          position,
+        );
+        if (settled) return;
+        // A file that shrank since it was measured.
+        if (bytesRead === 0) return settle(changed());
+        position += bytesRead;
+        job.commit(piece, bytesRead);
+        const bytes = piece.bytes.subarray(0, bytesRead);
+        if (position < size) {
+          req.write(bytes, () => job.release(piece));
+          continue;
+        }
+        // The last piece waits for one more look at the file: a file that grew or shrank since
+        // it was measured must never reach the storage whole.
+        const st = await file.stat();
+        if (settled) return;
+        if (st.size !== size) return settle(changed());
+        sent = position;
+        req.end(bytes, () => job.release(piece));
       }
-      // The last piece waits for one more look at the file: a file that grew or shrank since it
-      // was measured must never reach the storage whole.
-      source.pause();
-      file.stat().then(
-        (st) => (st.size === size ? req.end(chunk) : settle(changed())),
-        (error: Error) => settle(error),
-      );
-    });
-    req.on('drain', () => source.resume());
+    };
     // A read failure is the file's, not the storage's: it goes back unchanged.
-    source.on('error', (error) => settle(error));
-    source.on('end', () => {
-      if (sent < size) settle(changed());
-    });
+    pump().catch((error: unknown) => settle(asError(error)));
   });
 }
 
@@ -240,11 +253,10 @@ export function downloadFile(
   const { size } = expected;
   const want = expected.sha256.toLowerCase();
   return new Promise<void>((resolve, reject) => {
-    const hash = createHash('sha256');
-    let got = 0;
+    const job = (policy.hashing ?? inlineSha256()).job();
     let created = false;
     let first: Error | undefined;
-    let out: ReturnType<typeof createWriteStream> | undefined;
+    let out: WriteStream | undefined;
     const req = send(url, 'GET', { 'Accept-Encoding': 'identity' }, policy);
 
     // Only the first failure counts; the file is gone before it is reported.
@@ -252,6 +264,7 @@ export function downloadFile(
       if (first !== undefined) return;
       first = error;
       signal.removeEventListener('abort', onAbort);
+      job.cancel();
       req.destroy();
       const closed =
         out === undefined || out.closed
@@ -291,11 +304,12 @@ export function downloadFile(
           new ToolError('invalid', `The file from the agent is ${length} bytes, not the expected ${size}.`),
         );
       }
-      const file = createWriteStream(dest, { flags: 'wx', mode: 0o644, highWaterMark: CHUNK_BYTES });
+      const file = createWriteStream(dest, { flags: 'wx', mode: 0o644 });
       out = file;
       file.on('open', () => {
         created = true;
       });
+      const written = new Promise<void>((done) => file.once('close', () => done()));
       file.on('error', (error) => {
         const code = (error as { code?: unknown }).code;
         fail(
@@ -305,37 +319,60 @@ export function downloadFile(
           ),
         );
       });
-      file.on('drain', () => res.resume());
       watchResponse(res, failed);
-      res.on('data', (chunk: Buffer) => {
-        if (first !== undefined) return;
-        got += chunk.length;
-        if (got > size) {
-          return fail(
-            new ToolError('invalid', `The file from the agent is larger than the expected ${size} bytes.`),
-          );
-        }
-        hash.update(chunk);
-        if (!file.write(chunk)) res.pause();
-      });
-      res.on('end', () => {
-        if (first === undefined) file.end();
-      });
-      file.on('close', () => {
-        if (first !== undefined) return;
-        if (!created) return fail(new ToolError('internal', "Couldn't write the file (error)."));
-        if (got !== size)
-          return fail(new ToolError('invalid', `Got ${got} bytes from storage, expected ${size}.`));
-        if (hash.digest('hex') !== want) {
-          return fail(
-            new ToolError('invalid', "The downloaded file doesn't match its checksum; nothing was saved."),
-          );
-        }
-        signal.removeEventListener('abort', onAbort);
-        resolve();
-      });
+      void receive(res, file, job, size).then(
+        async (got) => {
+          if (first !== undefined) return;
+          file.end();
+          await written;
+          if (first !== undefined) return;
+          if (!created) return fail(new ToolError('internal', "Couldn't write the file (error)."));
+          if (got !== size)
+            return fail(new ToolError('invalid', `Got ${got} bytes from storage, expected ${size}.`));
+          if ((await job.digest()) !== want) {
+            return fail(
+              new ToolError('invalid', "The downloaded file doesn't match its checksum; nothing was saved."),
+            );
+          }
+          signal.removeEventListener('abort', onAbort);
+          resolve();
+        },
+        (error: unknown) => (error instanceof ToolError ? fail(error) : failed(error)),
+      );
     });
   });
+}
+
+/**
+ * Copies the body into pieces, each written to the file and hashed once full; gives the count
+ * of bytes received. The response waits while every piece is busy.
+ */
+async function receive(res: IncomingMessage, file: WriteStream, job: HashJob, size: number): Promise<number> {
+  let got = 0;
+  let piece: Piece | undefined;
+  let fill = 0;
+  const flush = (): void => {
+    const full = piece!;
+    job.commit(full, fill);
+    file.write(full.bytes.subarray(0, fill), () => job.release(full));
+    piece = undefined;
+    fill = 0;
+  };
+  for await (const chunk of res as AsyncIterable<Buffer>) {
+    got += chunk.length;
+    if (got > size) {
+      throw new ToolError('invalid', `The file from the agent is larger than the expected ${size} bytes.`);
+    }
+    for (let offset = 0; offset < chunk.length;) {
+      piece ??= await job.acquire();
+      const copied = chunk.copy(piece.bytes, fill, offset);
+      fill += copied;
+      offset += copied;
+      if (fill === PIECE_BYTES) flush();
+    }
+  }
+  if (fill > 0) flush();
+  return got;
 }
 
 /**
