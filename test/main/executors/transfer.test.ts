@@ -19,6 +19,7 @@ import { transferExecutors } from '../../../src/main/executors/filesTransfer.js'
 import {
   TRANSFER_HOSTS,
   checkTransferUrl,
+  downloadFile,
   hostAllowed,
   transferPolicyFor,
   type TransferPolicy,
@@ -634,6 +635,42 @@ describe('local_files_save_from_agent', () => {
       expect(result).toEqual(['timeout', 'The download was cancelled.']);
       expect(entries(join(home, 'Documents'))).toEqual([]);
     });
+  });
+});
+
+describe('downloadFile', () => {
+  it('has deleted what it wrote by the time it reports a failure', async () => {
+    const dir = await tempDir();
+    const dest = join(dir, 'x.part');
+    const server = await storage((_req, res) => res.writeHead(200, { 'Content-Length': 3 }).end('abc'));
+    const failure = downloadFile(
+      new URL(server.url('/o')),
+      dest,
+      { size: 3, sha256: sha('abd') },
+      new AbortController().signal,
+      LOOPBACK,
+    ).catch((error: unknown) => ({ error, leftBehind: readdirSync(dir) }));
+    expect(await failure).toEqual({
+      error: expect.objectContaining({ code: 'invalid' }),
+      leftBehind: [],
+    });
+  });
+
+  it('never deletes a file it did not create', async () => {
+    const dir = await tempDir();
+    const dest = join(dir, 'taken.part');
+    writeFileSync(dest, 'not ours');
+    const server = await storage((_req, res) => res.writeHead(200, { 'Content-Length': 3 }).end('abc'));
+    await expect(
+      downloadFile(
+        new URL(server.url('/o')),
+        dest,
+        { size: 3, sha256: sha('abc') },
+        new AbortController().signal,
+        LOOPBACK,
+      ),
+    ).rejects.toMatchObject({ code: 'internal', message: "Couldn't write the file (EEXIST)." });
+    expect(readFileSync(dest, 'utf8')).toBe('not ours');
   });
 });
 
