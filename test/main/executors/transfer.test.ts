@@ -649,11 +649,8 @@ describe('downloadFile', () => {
       { size: 3, sha256: sha('abd') },
       new AbortController().signal,
       LOOPBACK,
-    ).catch((error: unknown) => ({ error, leftBehind: readdirSync(dir) }));
-    expect(await failure).toEqual({
-      error: expect.objectContaining({ code: 'invalid' }),
-      leftBehind: [],
-    });
+    ).catch((error: unknown) => ({ error: (error as ToolError).code, leftBehind: readdirSync(dir) }));
+    expect(await failure).toEqual({ error: 'invalid', leftBehind: [] });
   });
 
   it('never deletes a file it did not create', async () => {
