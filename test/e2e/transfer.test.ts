@@ -62,8 +62,12 @@ describe('transfers through the tunnel', () => {
     api.call(device, { tool, args, agent_id: 'agent-1', agent_name: 'Ada' }) as Promise<Answer>;
 
   it('offers both transfer tools in the hello', async () => {
-    const [connected] = await api.devices();
-    expect(connected?.capabilities).toEqual(
+    // The hello follows the connection: wait for it.
+    const capabilities = await eventually(async () => {
+      const listed = (await api.devices())[0]?.capabilities ?? [];
+      return listed.length > 0 ? listed : undefined;
+    }, 'the hello');
+    expect(capabilities).toEqual(
       expect.arrayContaining(['local_files_send_to_agent', 'local_files_save_from_agent']),
     );
   });
