@@ -1,9 +1,18 @@
 // A 100 MiB download and upload through the transfer tools against curl, on the same loopback
-// storage in the same run, with this process's resident memory around them. The storage runs in a
-// child process so its buffers never count as ours.
+// storage in the same run, with this process's resident memory around them (the storage runs in a
+// child process so its buffers never count as ours); then the same file through the real app and
+// the tunnel, with the app's own resident memory.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { appendFileSync, copyFileSync, createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import {
+  appendFileSync,
+  copyFileSync,
+  createReadStream,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -12,6 +21,14 @@ import type { CallContext } from '../src/main/calls/protocol.js';
 import { FilesExecutor } from '../src/main/executors/files.js';
 import { transferExecutors } from '../src/main/executors/filesTransfer.js';
 import { workerSha256 } from '../src/main/executors/sha256.js';
+import {
+  control,
+  eventually,
+  makeSandbox,
+  startApp,
+  startLocalService,
+  stopApp,
+} from '../test/e2e/harness.js';
 
 const SIZE = 100 * 1024 * 1024;
 const ROUNDS = 9;
@@ -49,6 +66,83 @@ function sha256Of(path: string): Promise<string> {
       .on('end', () => resolve(hash.digest('hex')))
       .on('error', reject);
   });
+}
+
+function residentOf(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VmRSS:'));
+  return Number(line?.match(/(\d+)/)?.[1] ?? NaN) * 1024;
+}
+
+/**
+ * The same file saved and sent back by the real app through the tunnel and the local service's
+ * storage, with the app process's own resident memory around it.
+ */
+async function throughTheApp(object: string, sha256: string): Promise<void> {
+  const service = await startLocalService({ apiPort: 0, webPort: 0, dev: true, log: () => undefined });
+  const api = control(service);
+  const sandbox = makeSandbox();
+  const app = startApp(sandbox, service);
+  try {
+    const pairing = await eventually(async () => (await api.pairings())[0], 'pairing', 20_000);
+    await api.approvePairing(pairing.pairing_id);
+    const device = await eventually(
+      async () => (await api.devices()).find((d) => (d.capabilities ?? []).length > 0),
+      'the hello',
+    );
+    const { url: put } = (await api.request('POST', '/dev/storage/uploads', { name: 'object.bin' })) as {
+      url: string;
+    };
+    await run('curl', ['-sSf', '-o', '/dev/null', '-T', object, put]);
+    const pid = app.child.pid!;
+    const call = (tool: string, args: Record<string, unknown>) =>
+      api.call(device.id, { tool, args, agent_id: 'bench', agent_name: 'Bench' }) as Promise<{
+        result: { ok: boolean; content?: { text: string }[] };
+      }>;
+    // Twice: the first round pays for the hashing thread and its memory once; a second round
+    // that grows would mean something keeps what the first moved.
+    for (let round = 1; round <= 2; round++) {
+      const before = residentOf(pid);
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, residentOf(pid))), 10);
+      let started = performance.now();
+      const download = await api.request('POST', '/dev/storage/downloads', { name: 'object.bin' });
+      const saving = call('local_files_save_from_agent', {
+        workspace_path: 'object.bin',
+        dest_path: `~/Documents/round-${round}.bin`,
+        download,
+      });
+      const approval = await eventually(async () => (await api.approvals(device.id))[0], 'the approval');
+      await api.answer(device.id, approval.id, 'allow');
+      if (!(await saving).result.ok) throw new Error('the app did not save the file');
+      const saveMs = performance.now() - started;
+      const { url: back } = (await api.request('POST', '/dev/storage/uploads', { name: 'back.bin' })) as {
+        url: string;
+      };
+      started = performance.now();
+      const sent = await call('local_files_send_to_agent', {
+        path: `~/Documents/round-${round}.bin`,
+        upload: { url: back },
+      });
+      const sendMs = performance.now() - started;
+      clearInterval(sampler);
+      const after = residentOf(pid);
+      if ((JSON.parse(sent.result.content![0]!.text) as { sha256: string }).sha256 !== sha256) {
+        throw new Error('the app sent something else');
+      }
+      console.log(
+        `the app through the tunnel, round ${round}: save ${saveMs.toFixed(0)} ms (with the approval), send ${sendMs.toFixed(0)} ms`,
+      );
+      console.log(
+        `  the app's resident memory: ${mib(before)} before, ${mib(peak)} at most during, ${mib(after)} after`,
+      );
+    }
+  } finally {
+    await stopApp(app);
+    await service.close();
+    sandbox.cleanup();
+  }
 }
 
 const tmp = mkdtempSync(join(tmpdir(), 'transfer-bench-'));
@@ -137,6 +231,7 @@ try {
   await measure('local_files_send_to_agent (upload)', send, curlPut);
   clearInterval(sampler);
   if ((await sha256Of(join(tmp, 'curl.bin'))) !== sha256) throw new Error('curl fetched something else');
+  await throughTheApp(join(tmp, 'object.bin'), sha256);
 } finally {
   storage?.kill();
   await hashing.close();

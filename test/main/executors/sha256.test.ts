@@ -49,3 +49,23 @@ describe.each([
     );
   });
 });
+
+describe('workerSha256', () => {
+  it('fails the jobs of a thread that stops, and starts a new one for the next job', async () => {
+    const hashing = workerSha256();
+    const job = hashing.job();
+    const held = await Promise.all(Array.from({ length: PIECES }, () => job.acquire()));
+    const waiting = job.acquire();
+    job.commit(held[0]!, 1);
+    await hashing.close();
+    await expect(waiting).rejects.toThrow('the hashing thread stopped');
+    await expect(job.digest()).rejects.toThrow('the hashing thread stopped');
+    const next = hashing.job();
+    const piece = await next.acquire();
+    piece.bytes.write('abc');
+    next.commit(piece, 3);
+    next.release(piece);
+    expect(await next.digest()).toBe(createHash('sha256').update('abc').digest('hex'));
+    await hashing.close();
+  });
+});
