@@ -34,9 +34,6 @@ export interface TransferPolicy {
   hashing?: Sha256Hashing | undefined;
 }
 
-/** The files executor's `transfer` option: a policy, or a function giving the one in force now. */
-export type TransferOption = TransferPolicy | (() => TransferPolicy);
-
 export const DEFAULT_POLICY: TransferPolicy = Object.freeze({ hosts: TRANSFER_HOSTS });
 
 function isPolicy(value: unknown): value is TransferPolicy {
@@ -48,7 +45,10 @@ function isPolicy(value: unknown): value is TransferPolicy {
   );
 }
 
-/** The policy in force for this call; anything unreadable falls back to the built-in list. */
+/**
+ * The policy in force for this call, from the files executor's `transfer` option: a policy, or a
+ * function giving the one in force now. Anything unreadable falls back to the built-in list.
+ */
 export function policyOf(option: unknown): TransferPolicy {
   const value: unknown = typeof option === 'function' ? (option as () => unknown)() : option;
   return isPolicy(value) ? value : DEFAULT_POLICY;
