@@ -13,6 +13,7 @@ import { createPairingApi } from './pairingApi.js';
 import type { RateLimit } from './rateLimit.js';
 import { ServiceCore } from './service.js';
 import { openState } from './state.js';
+import { ObjectStorage } from './storage.js';
 import { createWebApp } from './webApp.js';
 
 // Our stand-in of the web service: the API origin (pairing API, device gateway, control API) and
@@ -105,8 +106,16 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const core = new ServiceCore(state, gateway, now);
   const crashReceiver = createCrashReceiver();
   const updateFiles = createUpdateFiles(options.updatesDir);
+  // The workspace's files live in a temporary folder for as long as the service runs.
+  const storage = new ObjectStorage({
+    origin: apiOrigin,
+    now,
+    random,
+    log,
+  });
   const controlApi = createControlApi(core, options.dev === true, {
     crashReports: () => crashReceiver.items(),
+    storage,
   });
   // Both need the web origin, known only once the web server listens.
   const ready: {
@@ -120,6 +129,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       if (ready.pairingApi !== undefined && (await ready.pairingApi(req, res, pathname))) return;
       if (await crashReceiver.handle(req, res, pathname)) return;
       if (await updateFiles(req, res, pathname)) return;
+      if (await storage.handle(req, res, pathname)) return;
       if (await controlApi(req, res, pathname)) return;
       sendError(res, 404, 'not_found');
     },
@@ -144,10 +154,11 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     webPort = await listen(web, options.webPort ?? DEFAULT_WEB_PORT);
   } catch (error) {
     await Promise.all([shut(api), shut(web), gateway.close()]);
+    storage.close();
     throw error;
   }
   const devgwUrl = `${apiOrigin()}${DEVGW_PATH}`;
-  ready.webApp = createWebApp(core, webOrigin(), options.pagePollMs);
+  ready.webApp = createWebApp(core, webOrigin(), options.pagePollMs, storage);
   ready.pairingApi = createPairingApi({
     state,
     now,
@@ -166,6 +177,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     async close() {
       await gateway.close();
       await Promise.all([shut(api), shut(web)]);
+      storage.close();
     },
   };
 }

@@ -89,6 +89,30 @@ describe('web app in a browser', () => {
     );
   });
 
+  it('fills a transfer call with a storage address the service makes', async () => {
+    const { ws } = await onlineDevice(['local_files_list', 'local_files_send_to_agent']);
+    let sent: Record<string, unknown> | undefined;
+    ws.on('message', (data: Buffer) => {
+      const call = JSON.parse(data.toString()) as { id: string; args: Record<string, unknown> };
+      sent = call.args;
+      ws.send(
+        JSON.stringify({ type: 'result', id: call.id, ok: true, content: [{ type: 'text', text: 'ok' }] }),
+      );
+    });
+    await open('/app');
+    await page.selectOption('#tool', 'local_files_send_to_agent');
+    await page.fill('#args', '{"path": "~/Documents/plan.txt"}');
+    await page.getByRole('button', { name: 'Add storage address' }).click();
+    await page.waitForFunction(() =>
+      document.querySelector('textarea')?.value.includes('/storage/o/plan.txt'),
+    );
+    await page.getByRole('button', { name: 'Send call' }).click();
+    await page.getByText('Took 0 ms.').waitFor();
+    const upload = (sent?.upload as { url: string }).url;
+    expect(new URL(upload).origin).toBe(service.apiOrigin);
+    expect(new URL(upload).searchParams.get('sig')).toMatch(/^[0-9a-f]{64}$/);
+  });
+
   it('answers an approval from the chat and drops it once settled', async () => {
     const { ws } = await onlineDevice([]);
     ws.send(

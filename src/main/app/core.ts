@@ -20,6 +20,8 @@ import { createTerminal } from '../executors/terminal.js';
 import { createCodeFamily } from '../code/family.js';
 import { sharpCodec } from '../executors/images.js';
 import { pdfWorkerPool } from '../executors/pdfWorkers.js';
+import { workerSha256 } from '../executors/sha256.js';
+import { DEFAULT_POLICY, transferPolicyFor } from '../executors/transfer.js';
 import { getHeapSpaceStatistics, getHeapStatistics } from 'node:v8';
 import { createMemoryCheck, startMemoryWatch } from './memoryWatch.js';
 import { buildMenu } from './menu.js';
@@ -132,14 +134,21 @@ export function createCore(options: CoreOptions): Core {
     approvalTimeoutMs(state?.settings.remoteApprovals ?? true),
   );
 
-  // PDFs are read in threads of their own, off the event thread that serves every other call.
+  // PDFs are read in threads of their own, off the event thread that serves every other call;
+  // so are the digests of transfers.
   const pdfReaders = pdfWorkerPool();
+  const transferHashing = workerSha256();
   const files = new FilesExecutor({
     home: options.home,
     roots: () => state?.settings.roots ?? [],
     imageCodec: sharpCodec({ runProgram: options.runner }),
     pdfExtractor: pdfReaders.extract,
     trash: (path) => shell.trash(path),
+    // Which storage hosts are allowed follows the configuration, loaded only at start-up.
+    transfer: () => ({
+      ...(config ? transferPolicyFor(config.env, config.apiOrigin) : DEFAULT_POLICY),
+      hashing: transferHashing,
+    }),
     caseInsensitive: ci,
   });
   const fileTools = filesExecutors(files);
@@ -334,6 +343,7 @@ export function createCore(options: CoreOptions): Core {
     void pdfReaders.close();
     hosting.close();
     updates?.stop();
+    void transferHashing.close();
     for (const disposable of disposables.splice(0)) disposable.dispose();
   }
 
