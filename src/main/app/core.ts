@@ -20,7 +20,7 @@ import { filesExecutors } from '../executors/filesTools.js';
 import { sharpCodec } from '../executors/images.js';
 import { pdfWorkerPool } from '../executors/pdfWorkers.js';
 import { getHeapSpaceStatistics, getHeapStatistics } from 'node:v8';
-import { createMemoryCheck, startMemoryWatch } from './memoryWatch.js';
+import { createMemoryCheck, startMemoryWatch, type HeapSample } from './memoryWatch.js';
 import { buildMenu } from './menu.js';
 import { createPairing, type Fetch, type Pairing } from '../service/pairing.js';
 import type { ProgramRunner } from '../platform/programRunner.js';
@@ -29,6 +29,8 @@ import { createRemoteApprovals, type RemoteApprovals } from '../service/remoteAp
 import { createRuleStore, makeLabelFor, type RuleStore } from '../approvals/rules.js';
 import { pairedState, pairsAtLaunch, type PairedRecord, type State } from '../state/settings.js';
 import { Store } from '../state/store.js';
+import type { EnvName } from '../state/origins.js';
+import { errorText } from '../calls/toolError.js';
 import { PAIR_APPROVE_PATH } from '../../shared/wire.js';
 import { HOST_INSTALL_TOOL, capabilitiesFor } from '../calls/tools.js';
 import { createPageBridge, type PageBridge } from '../windows/windows.js';
@@ -56,13 +58,20 @@ export interface CoreOptions {
   hostSocket?: string | undefined;
   fetch?: Fetch | undefined;
   now?: () => number;
+  /** The environment when neither OSTREL_ENV nor config.json names one ("local" for a checkout). */
+  defaultEnv?: EnvName | undefined;
   /** Shorter timers for tests. */
   tunnel?: TunnelTuning | undefined;
   pairingPollMs?: number | undefined;
+  pairingRetryMs?: number | undefined;
+  memoryWatch?: { everyMs: number; sample?: () => HeapSample } | undefined;
 }
 
 export interface Core {
-  /** Runs the start-up steps; the shell must be ready. False when start-up stopped at a bad configuration. */
+  /**
+   * Runs the start-up steps; the shell must be ready. False when start-up stopped at a bad
+   * configuration; once the app is quitting the remaining steps are skipped.
+   */
   start(): Promise<boolean>;
   /** The shut-down steps: stops everything without waiting. */
   shutdown(): void;
@@ -95,6 +104,10 @@ export function createCore(options: CoreOptions): Core {
   const saveState = (next: State): void => {
     state = next;
     store?.writeState(next);
+  };
+  // Work nobody waits for still reports how it ended, so a failure never goes unheard.
+  const inBackground = (what: string, work: Promise<unknown>): void => {
+    work.catch((error: unknown) => log.error(`${what} failed: ${errorText(error)}`));
   };
 
   // Long-lived services that need no configuration.
@@ -185,9 +198,16 @@ export function createCore(options: CoreOptions): Core {
     deviceInfo: () => deviceInfo ?? { name: 'Mac', model: '', os: 'macOS' },
     saveKeys: (keys) => {
       if (!store) throw new Error('the store is not open');
-      store.saveKeys(keys);
+      restoreKeys = store.replaceKeys(keys);
     },
-    writeState: (change) => saveState({ ...current(), ...change }),
+    restoreKeys: () => restoreKeys?.(),
+    // The file first: a pairing that isn't on disk must not count as paired in memory either.
+    writeState: (change) => {
+      if (!store) throw new Error('the store is not open');
+      const next = { ...current(), ...change };
+      store.writeState(next);
+      state = next;
+    },
     showMain: (url) => {
       // Whatever the shell shows, the log says where to approve, so an owner on a machine
       // without a screen can open the page elsewhere.
@@ -199,11 +219,14 @@ export function createCore(options: CoreOptions): Core {
     clearRevokedNotice: () => connection.clearRevokedNotice(),
     refreshMenu,
     pushSettings,
-    logError: (line, error) => log.error(line, error),
+    logError: (line, error) => log.error(`${line}: ${errorText(error)}`),
+    logInfo: (line) => log.info(line),
     now,
     ...(options.fetch ? { fetch: options.fetch } : {}),
     ...(options.pairingPollMs !== undefined ? { pollIntervalMs: options.pairingPollMs } : {}),
+    ...(options.pairingRetryMs !== undefined ? { startRetryBaseMs: options.pairingRetryMs } : {}),
   });
+  let restoreKeys: (() => void) | undefined;
 
   const connection: Connection = createConnection({
     appVersion: options.appVersion,
@@ -251,17 +274,19 @@ export function createCore(options: CoreOptions): Core {
   // Packaged builds only: a report of the heap passing 1, 2 or 3 GiB.
   if (shell.packaged) {
     const check = createMemoryCheck({
-      sample: () => {
-        const heap = getHeapStatistics();
-        return {
-          used: heap.used_heap_size,
-          limit: heap.heap_size_limit,
-          spaces: getHeapSpaceStatistics().map((space) => ({
-            name: space.space_name,
-            used: space.space_used_size,
-          })),
-        };
-      },
+      sample:
+        options.memoryWatch?.sample ??
+        (() => {
+          const heap = getHeapStatistics();
+          return {
+            used: heap.used_heap_size,
+            limit: heap.heap_size_limit,
+            spaces: getHeapSpaceStatistics().map((space) => ({
+              name: space.space_name,
+              used: space.space_used_size,
+            })),
+          };
+        }),
       uptimeSeconds: () => process.uptime(),
       // Live views, terminals, code runs and the extension don't exist in this build yet.
       activity: () => ({
@@ -281,7 +306,7 @@ export function createCore(options: CoreOptions): Core {
       }),
       report: (message, report) => log.warn(`${message} ${JSON.stringify(report)}`),
     });
-    disposables.push({ dispose: startMemoryWatch(check) });
+    disposables.push({ dispose: startMemoryWatch(check, options.memoryWatch?.everyMs) });
   }
 
   function shutdown(): void {
@@ -289,14 +314,18 @@ export function createCore(options: CoreOptions): Core {
     quitting = true;
     connection.stopTunnel();
     pairing.cancel();
-    void pdfReaders.close();
+    inBackground('closing the PDF readers', pdfReaders.close());
     for (const disposable of disposables.splice(0)) disposable.dispose();
   }
 
   async function start(): Promise<boolean> {
-    shell.hardenPages({ openInOwnersBrowser: (url) => void shell.openExternal(url) });
+    // A quit can come at any step (a signal, the shell): each step after it is skipped.
+    if (quitting) return true;
+    shell.hardenPages({
+      openInOwnersBrowser: (url) => inBackground(`opening ${url} in the browser`, shell.openExternal(url)),
+    });
     try {
-      config = loadConfig(shell.userDataDir, options.env);
+      config = loadConfig(shell.userDataDir, options.env, options.defaultEnv);
     } catch (error) {
       shell.showError(CONFIG_ERROR_TITLE, configErrorText(error));
       shell.quit();
@@ -313,14 +342,16 @@ export function createCore(options: CoreOptions): Core {
     });
     approver = createToolApprover(asker, rules, ci, makeLabelFor(options.home, ci));
     deviceInfo = await getDeviceInfo({ run: options.runner });
+    if (quitting) return true;
     const bridge: PageBridge = createPageBridge(shell, (line) => log.warn(line));
     disposables.push(bridge, registerApprovalIpc(bridge, approvalWindows));
     refreshMenu();
     shell.showMain(`${config.webOrigin}/app`);
     for (const link of earlyLinks.splice(0)) log.info(`[links] not handled: ${link}`);
     started = true;
+    if (quitting) return true;
     connection.startTunnel();
-    if (pairsAtLaunch(paired(), state)) void pairing.beginPairing();
+    if (pairsAtLaunch(paired(), state)) inBackground('pairing', pairing.beginPairing());
     return true;
   }
 

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,8 @@ import { readLaunchEnv, type LaunchEnv } from './launchEnv.js';
 import { isExecutable } from '../platform/shell/chromium/locate.js';
 import { runProgram } from '../platform/programRunner.js';
 import { createFileSecureStorage } from '../state/secureStorage.js';
+import { DEFAULT_ENV } from '../state/origins.js';
+import { errorText } from '../calls/toolError.js';
 
 // The process entry: the checks before anything starts, the shell, then the core.
 
@@ -32,6 +34,34 @@ function appVersion(): string {
     }
   }
   return '0.0.0';
+}
+
+const FOLDER_REASONS: Readonly<Record<string, string>> = {
+  EACCES: "can't be written to (permission denied)",
+  EPERM: "can't be written to (permission denied)",
+  EROFS: 'is on a read-only disk',
+  ENOTDIR: 'is a file, not a folder',
+  EEXIST: 'is a file, not a folder',
+  ENOENT: 'is missing',
+  ENOSPC: 'is on a full disk',
+};
+
+/** Makes the user-data folder; a folder the app can't use is one plain line, not a stack. */
+function prepareUserData(dir: string, packaged: boolean): string | undefined {
+  const lineFor = (error: unknown): string => {
+    const { code, path } = error as NodeJS.ErrnoException;
+    const reason = (code && FOLDER_REASONS[code]) ?? errorText(error);
+    const where = path !== undefined && path !== dir ? `${path}, on the way to it,` : 'it';
+    const choose = packaged ? '' : ', or choose another with OSTREL_USER_DATA';
+    return `Ostrel Desktop can't use its data folder ${dir}: ${where} ${reason}. Fix that${choose}, and start again.`;
+  };
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    accessSync(dir, constants.R_OK | constants.W_OK | constants.X_OK);
+    return undefined;
+  } catch (error) {
+    return lineFor(error);
+  }
 }
 
 async function makeShell(launch: LaunchEnv, packaged: boolean): Promise<DesktopShell> {
@@ -68,10 +98,30 @@ export async function runMain(): Promise<void> {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);
   }
-  mkdirSync(launch.userDataDir, { recursive: true, mode: 0o700 });
+  const folderProblem = prepareUserData(launch.userDataDir, packaged);
+  if (folderProblem !== undefined) {
+    console.error(folderProblem);
+    process.exit(1);
+  }
 
-  const shell = await makeShell(launch, packaged);
-  if (!(await shell.requestSingleInstanceLock())) shell.exit(0);
+  const shell: DesktopShell = await makeShell(launch, packaged);
+  let locked: boolean;
+  try {
+    locked = await shell.requestSingleInstanceLock();
+  } catch (error) {
+    console.error(`Ostrel Desktop can't start: ${errorText(error)}.`);
+    shell.exit(1);
+  }
+  if (!locked) shell.exit(0);
+  // From here on a signal quits through the shut-down steps (which also give the lock up): with
+  // no handler a signal would end the process where it stands and leave the lock's socket behind.
+  let quitAsked = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      quitAsked = true;
+      shell.quit();
+    });
+  }
 
   const core = createCore({
     shell,
@@ -82,13 +132,20 @@ export async function runMain(): Promise<void> {
     runner: runProgram,
     log: consoleLog,
     hostSocket: launch.hostSocket,
+    // A checkout talks to the local service unless told otherwise.
+    defaultEnv: packaged ? DEFAULT_ENV : 'local',
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => shell.quit());
+  // A quit that came before the core existed still runs its shut-down.
+  if (quitAsked) {
+    core.shutdown();
+    return;
+  }
 
-  await shell.whenReady();
   try {
+    await shell.whenReady();
     if (!(await core.start())) process.exitCode = 1;
   } catch (error) {
+    if (quitAsked) return;
     consoleLog.error('startup failed', error);
     process.exitCode = 1;
     shell.quit();
