@@ -77,6 +77,8 @@ export interface Core {
   shutdown(): void;
   /** Counters other parts read to tell whether the app is busy. */
   busy(): { callsRunning: number; approvalsOpen: number; lastCallAt: number | undefined };
+  /** The pairing in force for the configured service; null when not paired (or not started). */
+  pairedState(): PairedRecord | null;
 }
 
 export function createCore(options: CoreOptions): Core {
@@ -363,5 +365,6 @@ export function createCore(options: CoreOptions): Core {
       approvalsOpen: asker.openCount(),
       lastCallAt: connection.lastCallAt(),
     }),
+    pairedState: paired,
   };
 }
