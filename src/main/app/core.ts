@@ -250,6 +250,9 @@ export function createCore(options: CoreOptions): Core {
     dialog: { showMessage: (dialog) => shell.showMessage(dialog) },
     beginPairing: () => pairing.beginPairing(),
     logError: (line) => log.error(line),
+    logInfo: (line) => log.info(line),
+    logWarn: (line) => log.warn(line),
+    env: () => config?.env,
     now,
     ...(options.tunnel ? { tunnel: options.tunnel } : {}),
   });

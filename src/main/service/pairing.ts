@@ -74,9 +74,14 @@ function networkReason(error: unknown): string {
 }
 
 /** The one line an owner reads while the service can't be reached, with what to do about it. */
-export function unreachableLine(origin: string, reason: string, env: string | undefined): string {
+export function unreachableLine(
+  origin: string,
+  reason: string,
+  env: string | undefined,
+  retrying = 'Pairing will try again on its own.',
+): string {
   const advice = env === 'local' ? 'start it with npm start' : "check this computer's internet connection";
-  return `Ostrel can't reach the service at ${origin} (${reason}): ${advice}. Pairing will try again on its own.`;
+  return `Ostrel can't reach the service at ${origin} (${reason}): ${advice}. ${retrying}`;
 }
 
 export type Fetch = typeof fetch;

@@ -6,6 +6,7 @@ import { createCore, type Core, type CoreOptions } from '../../../src/main/app/c
 import { HeadlessShell, type HeadlessShellOptions } from '../../../src/main/platform/shell/headless.js';
 import type { MenuItem } from '../../../src/main/platform/desktopShell.js';
 import { runProgram } from '../../../src/main/platform/programRunner.js';
+import { errorText } from '../../../src/main/calls/toolError.js';
 import { createFileSecureStorage } from '../../../src/main/state/secureStorage.js';
 import { PAIR_EXCHANGE_PATH } from '../../../src/shared/wire.js';
 import { control, eventually, startLocalService, type LocalService } from '../../e2e/harness.js';
@@ -107,10 +108,10 @@ function rig(
     log: {
       info: (line) => lines.push(line),
       warn: (line) => lines.push(line),
-      error: (line, error) => lines.push(error === undefined ? line : `${line} ${String(error)}`),
+      error: (line, error) => lines.push(error === undefined ? line : `${line} ${errorText(error)}`),
     },
     fetch: (input, init) => {
-      sent.push(new URL(input instanceof Request ? input.url : String(input)).pathname);
+      sent.push(new URL(addressOf(input)).pathname);
       return fetch(input, init);
     },
     pairingPollMs: 20,
@@ -120,6 +121,9 @@ function rig(
   rigs.push(made);
   return made;
 }
+
+const addressOf = (input: string | URL | Request): string =>
+  input instanceof Request ? input.url : input instanceof URL ? input.href : input;
 
 const pairPage = (shell: RecordingShell): string | undefined =>
   shell.events.find((event) => event.startsWith(`main ${service.webOrigin}/app/devices/pair?p=`));
@@ -167,7 +171,7 @@ describe('the core on the headless shell', () => {
     const { shell, core } = rig({
       core: {
         fetch: (input, init) => {
-          if (String(input).endsWith(PAIR_EXCHANGE_PATH)) {
+          if (addressOf(input).endsWith(PAIR_EXCHANGE_PATH)) {
             const signal = init!.signal!;
             held.push(signal);
             return new Promise((_resolve, reject) =>
@@ -216,6 +220,49 @@ describe('the core on the headless shell', () => {
     expect(lines).toContain(
       'opening https://example.com/help in the browser failed: xdg-open could not start',
     );
+  });
+
+  it('says once that a paired Mac lost the service, and reconnects when it is back', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-core-service-'));
+    const options = { apiPort: 0, webPort: 0, dev: true, dataDir, log: () => undefined };
+    let own = await startLocalService(options);
+    try {
+      const ports = {
+        apiPort: Number(new URL(own.apiOrigin).port),
+        webPort: Number(new URL(own.webOrigin).port),
+      };
+      const env = { OSTREL_ENV: 'local', OSTREL_API_ORIGIN: own.apiOrigin, OSTREL_WEB_ORIGIN: own.webOrigin };
+      const { shell, core, lines } = rig({ core: { env, tunnel: { backoffBaseMs: 20, backoffCapMs: 100 } } });
+      await core.start();
+      const page = await eventually(
+        () => shell.events.find((event) => event.startsWith(`main ${own.webOrigin}/app/devices/pair?p=`)),
+        'the pairing page',
+      );
+      const ownApi = control(own);
+      await ownApi.approvePairing(new URL(page.slice('main '.length)).searchParams.get('p')!);
+      await eventually(
+        async () => (await ownApi.devices()).find((d) => d.status === 'connected'),
+        'the tunnel',
+      );
+
+      await own.close();
+      await eventually(() => lines.find((line) => line.includes("can't reach")), 'the outage line');
+      own = await startLocalService({ ...options, ...ports });
+      await eventually(() => lines.find((line) => line.includes('again.')), 'the line saying it is back');
+      const outage = lines.filter((line) => /reach|tunnel error/.test(line));
+      expect(outage).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^Ostrel can't reach the service at ${own.apiOrigin} \\(.+\\): start it with npm start\\. ` +
+              'The connection will try again on its own\\.$',
+          ),
+        ),
+        `Ostrel reached the service at ${own.apiOrigin} again.`,
+      ]);
+    } finally {
+      await own.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it("fails a pairing whose record can't be written, leaving the Mac unpaired", async () => {
