@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { ActivityLog } from '../calls/activity.js';
 import { createApprovalWindows, registerApprovalIpc } from '../approvals/approvalWindow.js';
 import { chatAddress, notificationPresenter } from '../approvals/approvalNotification.js';
@@ -34,6 +33,9 @@ import { errorText } from '../calls/toolError.js';
 import { PAIR_APPROVE_PATH } from '../../shared/wire.js';
 import { HOST_INSTALL_TOOL, capabilitiesFor } from '../calls/tools.js';
 import { createPageBridge, type PageBridge } from '../windows/windows.js';
+import { createHostingFamily, type HostingFamily } from '../host/family.js';
+import { HOST_SOCKET } from '../host/hostClient.js';
+import { NO_LOGIN_SERVICES, type LoginServices } from '../platform/loginServices.js';
 
 // The core process's skeleton: what it owns, the order it starts in, and how it stops.
 
@@ -54,8 +56,12 @@ export interface CoreOptions {
   caseInsensitive: boolean;
   runner: ProgramRunner;
   log: CoreLog;
-  /** The hosting daemon's socket; hosting counts as available while it exists. */
+  /** The hosting daemon's socket (default: the fixed path); hosting counts as available while it exists. */
   hostSocket?: string | undefined;
+  /** Registered login services (hosting's daemon, keep-open); default: none. */
+  loginServices?: LoginServices | undefined;
+  /** How often the hosting socket is looked for. */
+  hostWatchMs?: number | undefined;
   fetch?: Fetch | undefined;
   now?: () => number;
   /** The environment when neither OSTREL_ENV nor config.json names one ("local" for a checkout). */
@@ -77,6 +83,8 @@ export interface Core {
   shutdown(): void;
   /** Counters other parts read to tell whether the app is busy. */
   busy(): { callsRunning: number; approvalsOpen: number; lastCallAt: number | undefined };
+  /** Hosting: availability and the setup service the web app drives. */
+  hosting: Pick<HostingFamily, 'available' | 'service'>;
   /** The pairing in force for the configured service; null when not paired (or not started). */
   pairedState(): PairedRecord | null;
 }
@@ -141,13 +149,21 @@ export function createCore(options: CoreOptions): Core {
   });
   const fileTools = filesExecutors(files);
 
-  const hostingAvailable = (): boolean => options.hostSocket !== undefined && existsSync(options.hostSocket);
-  // Only the file family exists in this build; families that come and go join this map per call.
-  const executors = (): ExecutorMap => fileTools;
+  const hosting = createHostingFamily({
+    socketPath: options.hostSocket ?? HOST_SOCKET,
+    services: options.loginServices ?? NO_LOGIN_SERVICES,
+    run: options.runner,
+    deviceInfo: () => deviceInfo ?? { name: 'Mac', model: '', os: 'macOS' },
+    openSettingsPane: (url) => shell.openExternal(url),
+    ...(options.hostWatchMs !== undefined ? { watchMs: options.hostWatchMs } : {}),
+  });
+  // Families that come and go join this map per call.
+  const executors = (): ExecutorMap =>
+    hosting.available() ? new Map([...fileTools, ...hosting.executors()]) : fileTools;
   // The hello lists only tools this build can run: a family still missing here is absent from both.
   const capabilities = (): string[] => {
     const list = capabilitiesFor({ settings: current().settings, browserAvailable: false });
-    if (hostingAvailable()) list.push(HOST_INSTALL_TOOL);
+    if (hosting.available()) list.push(HOST_INSTALL_TOOL);
     const runnable = executors();
     return list.filter((tool) => runnable.has(tool));
   };
@@ -320,6 +336,7 @@ export function createCore(options: CoreOptions): Core {
     connection.stopTunnel();
     pairing.cancel();
     inBackground('closing the PDF readers', pdfReaders.close());
+    hosting.close();
     for (const disposable of disposables.splice(0)) disposable.dispose();
   }
 
@@ -355,6 +372,8 @@ export function createCore(options: CoreOptions): Core {
     for (const link of earlyLinks.splice(0)) log.info(`[links] not handled: ${link}`);
     started = true;
     if (quitting) return true;
+    // The daemon's socket coming or going changes what this Mac offers.
+    disposables.push(hosting.watch(() => connection.sendHello()));
     connection.startTunnel();
     if (pairsAtLaunch(paired(), state)) inBackground('pairing', pairing.beginPairing());
     return true;
@@ -368,6 +387,7 @@ export function createCore(options: CoreOptions): Core {
       approvalsOpen: asker.openCount(),
       lastCallAt: connection.lastCallAt(),
     }),
+    hosting,
     pairedState: paired,
   };
 }

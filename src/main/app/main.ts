@@ -11,6 +11,8 @@ import { runProgram } from '../platform/programRunner.js';
 import { createFileSecureStorage } from '../state/secureStorage.js';
 import { DEFAULT_ENV } from '../state/origins.js';
 import { errorText } from '../calls/toolError.js';
+import type { LoginServices } from '../platform/loginServices.js';
+import { systemdUserServices } from '../platform/shell/systemdUser.js';
 
 // The process entry: the checks before anything starts, the shell, then the core.
 
@@ -79,6 +81,17 @@ async function makeShell(launch: LaunchEnv, packaged: boolean): Promise<DesktopS
   return createHeadlessShell({ userDataDir: launch.userDataDir, packaged, secureStorage });
 }
 
+/** Keep-open on Linux: a systemd user unit that runs this same launcher. */
+function linuxLoginServices(launch: LaunchEnv): LoginServices {
+  const launcher = process.argv[1];
+  return systemdUserServices({
+    env: process.env,
+    home: launch.home,
+    command: launcher ? [process.execPath, launcher] : [process.execPath],
+    run: runProgram,
+  });
+}
+
 export async function runMain(): Promise<void> {
   const found = refusedSwitch({
     argv: process.argv,
@@ -134,13 +147,8 @@ export async function runMain(): Promise<void> {
     hostSocket: launch.hostSocket,
     // A checkout talks to the local service unless told otherwise.
     defaultEnv: packaged ? DEFAULT_ENV : 'local',
+    ...(process.platform === 'linux' ? { loginServices: linuxLoginServices(launch) } : {}),
   });
-  // A quit that came before the core existed still runs its shut-down.
-  if (quitAsked) {
-    core.shutdown();
-    return;
-  }
-
   try {
     await shell.whenReady();
     if (!(await core.start())) process.exitCode = 1;
