@@ -28,6 +28,9 @@ function apt(aptGet: string, args: string[]): boolean {
 
 async function main(): Promise<void> {
   if (findChromium(process.env, isExecutable)) return;
+  // A Chromium named by hand is what the tests will use: installing another wouldn't help.
+  const named = process.env.OSTREL_CHROMIUM;
+  if (named) fail(`OSTREL_CHROMIUM names ${named}, which is not an executable Chromium. ${INSTALL_HINT}`);
   const aptGet = await findProgram('apt-get', process.env.PATH);
   if (process.getuid?.() !== 0 || aptGet === undefined) fail(INSTALL_HINT);
   say('Chromium is missing: installing it with apt-get.');
