@@ -39,6 +39,8 @@ afterAll(() => {
   for (const made of sandboxes.splice(0)) made.cleanup();
 });
 
+const esc = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 /** A loopback port nothing listens on (free a moment ago). */
 function closedPort(): Promise<number> {
   return new Promise((resolve) => {
@@ -114,7 +116,8 @@ describe('a data folder the app cannot use', () => {
         return {
           env: { OSTREL_USER_DATA: folder },
           line: new RegExp(
-            `^Ostrel Desktop can't use its data folder ${folder}: .*is a file, not a folder\\.`,
+            `^Ostrel Desktop can't use its data folder ${esc(folder)}: ${esc(join(box.dir, 'plain-file'))} ` +
+              'is a file, not a folder\\.',
           ),
         };
       },
@@ -155,7 +158,10 @@ describe('a data folder the app cannot use', () => {
         const folder = join(box.dir, 'locked', 'missing', 'data');
         return {
           env: { OSTREL_USER_DATA: folder },
-          line: new RegExp(`^Ostrel Desktop can't use its data folder ${folder}: .*permission denied`),
+          line: new RegExp(
+            `^Ostrel Desktop can't use its data folder ${esc(folder)}: ${esc(join(box.dir, 'locked'))} ` +
+              "can't be written to \\(permission denied\\), so the folder can't be made there\\.",
+          ),
         };
       },
       true,

@@ -1,4 +1,4 @@
-import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ import { isExecutable } from '../platform/shell/chromium/locate.js';
 import { runProgram } from '../platform/programRunner.js';
 import { createFileSecureStorage } from '../state/secureStorage.js';
 import { DEFAULT_ENV } from '../state/origins.js';
+import { userDataProblem } from './userDataFolder.js';
 import { errorText } from '../calls/toolError.js';
 import type { LoginServices } from '../platform/loginServices.js';
 import { systemdUserServices } from '../platform/shell/systemdUser.js';
@@ -36,34 +37,6 @@ function appVersion(): string {
     }
   }
   return '0.0.0';
-}
-
-const FOLDER_REASONS: Readonly<Record<string, string>> = {
-  EACCES: "can't be written to (permission denied)",
-  EPERM: "can't be written to (permission denied)",
-  EROFS: 'is on a read-only disk',
-  ENOTDIR: 'is a file, not a folder',
-  EEXIST: 'is a file, not a folder',
-  ENOENT: 'is missing',
-  ENOSPC: 'is on a full disk',
-};
-
-/** Makes the user-data folder; a folder the app can't use is one plain line, not a stack. */
-function prepareUserData(dir: string, packaged: boolean): string | undefined {
-  const lineFor = (error: unknown): string => {
-    const { code, path } = error as NodeJS.ErrnoException;
-    const reason = (code && FOLDER_REASONS[code]) ?? errorText(error);
-    const where = path !== undefined && path !== dir ? `${path}, on the way to it,` : 'it';
-    const choose = packaged ? '' : ', or choose another with OSTREL_USER_DATA';
-    return `Ostrel Desktop can't use its data folder ${dir}: ${where} ${reason}. Fix that${choose}, and start again.`;
-  };
-  try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    accessSync(dir, constants.R_OK | constants.W_OK | constants.X_OK);
-    return undefined;
-  } catch (error) {
-    return lineFor(error);
-  }
 }
 
 async function makeShell(launch: LaunchEnv, packaged: boolean): Promise<DesktopShell> {
@@ -111,7 +84,7 @@ export async function runMain(): Promise<void> {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);
   }
-  const folderProblem = prepareUserData(launch.userDataDir, packaged);
+  const folderProblem = userDataProblem(launch.userDataDir, packaged);
   if (folderProblem !== undefined) {
     console.error(folderProblem);
     process.exit(1);
