@@ -1,13 +1,13 @@
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM } from '../helpers/chromium.js';
 import {
   control,
   eventually,
   makeSandbox,
-  startApp,
+  startApp as startAppOnce,
   startLocalService,
   stopApp,
   type AppRun,
@@ -28,6 +28,18 @@ beforeAll(async () => {
   api = control(service);
 });
 afterAll(() => service.close());
+
+// A run a failed test left behind must not outlive it.
+const apps: AppRun[] = [];
+const startApp = (...args: Parameters<typeof startAppOnce>): AppRun => {
+  const app = startAppOnce(...args);
+  apps.push(app);
+  return app;
+};
+afterEach(() => {
+  for (const app of apps.splice(0))
+    if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
+});
 
 const sandboxes: Sandbox[] = [];
 function sandbox(): Sandbox {
@@ -177,6 +189,21 @@ describe('a data folder the app cannot use', () => {
     expect(code).toBe(1);
     expect(output.trim().split('\n')).toHaveLength(1);
     expect(output.trim()).toMatch(line);
+  });
+});
+
+describe('a signal while the instance lock is being taken', () => {
+  it('ends the app without leaving the lock behind', async () => {
+    // The socket file is there a moment before the lock is held: signal right then, a few times.
+    for (let run = 0; run < 6; run++) {
+      const box = sandbox();
+      const socket = join(box.userData, 'instance.sock');
+      const app = startApp(box, service);
+      await eventually(() => existsSync(socket) || undefined, 'the instance lock', 10_000);
+      app.child.kill('SIGTERM');
+      await app.exited;
+      expect(existsSync(socket)).toBe(false);
+    }
   });
 });
 

@@ -91,7 +91,17 @@ export async function runMain(): Promise<void> {
   }
 
   const shell: DesktopShell = await makeShell(launch, packaged);
-  let locked: boolean;
+  // A signal quits through the shell, which gives the instance lock up. Without a handler it would
+  // end the process where it stands, and one that lands while the lock is being taken (its socket
+  // is already there) would leave the socket behind.
+  let quitAsked = false;
+  let locked = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      quitAsked = true;
+      if (locked) shell.quit();
+    });
+  }
   try {
     locked = await shell.requestSingleInstanceLock();
   } catch (error) {
@@ -99,14 +109,9 @@ export async function runMain(): Promise<void> {
     shell.exit(1);
   }
   if (!locked) shell.exit(0);
-  // From here on a signal quits through the shut-down steps (which also give the lock up): with
-  // no handler a signal would end the process where it stands and leave the lock's socket behind.
-  let quitAsked = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      quitAsked = true;
-      shell.quit();
-    });
+  if (quitAsked) {
+    shell.quit();
+    return;
   }
 
   const core = createCore({
