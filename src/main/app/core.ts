@@ -16,6 +16,8 @@ import { getDeviceInfo, type DeviceInfo } from '../state/deviceInfo.js';
 import { handleCall, type DispatcherDeps } from '../calls/dispatcher.js';
 import { FilesExecutor } from '../executors/files.js';
 import { filesExecutors } from '../executors/filesTools.js';
+import { createTerminal } from '../executors/terminal.js';
+import { createCodeFamily } from '../code/family.js';
 import { sharpCodec } from '../executors/images.js';
 import { pdfWorkerPool } from '../executors/pdfWorkers.js';
 import { getHeapSpaceStatistics, getHeapStatistics } from 'node:v8';
@@ -148,6 +150,15 @@ export function createCore(options: CoreOptions): Core {
     caseInsensitive: ci,
   });
   const fileTools = filesExecutors(files);
+  const code = createCodeFamily({
+    home: options.home,
+    env: options.env,
+    runner: options.runner,
+    files,
+    approve: (who, request, signal) => approver(who, request, signal),
+  });
+  const terminal = createTerminal({ home: options.home, env: { ...options.env } });
+  const tools: ExecutorMap = new Map([...fileTools, ...terminal.executors, ...code.executors]);
 
   const hosting = createHostingFamily({
     socketPath: options.hostSocket ?? HOST_SOCKET,
@@ -159,7 +170,7 @@ export function createCore(options: CoreOptions): Core {
   });
   // Families that come and go join this map per call.
   const executors = (): ExecutorMap =>
-    hosting.available() ? new Map([...fileTools, ...hosting.executors()]) : fileTools;
+    hosting.available() ? new Map([...tools, ...hosting.executors()]) : tools;
   // The hello lists only tools this build can run: a family still missing here is absent from both.
   const capabilities = (): string[] => {
     const list = capabilitiesFor({ settings: current().settings, browserAvailable: false });
@@ -309,11 +320,11 @@ export function createCore(options: CoreOptions): Core {
           };
         }),
       uptimeSeconds: () => process.uptime(),
-      // Live views, terminals, code runs and the extension don't exist in this build yet.
+      // Live views and the extension don't exist in this build yet.
       activity: () => ({
         liveViews: 0,
-        terminals: 0,
-        codeRuns: 0,
+        terminals: terminal.running(),
+        codeRuns: code.runs.running().length,
         callsRunning: connection.callsRunning(),
         approvalsOpen: asker.openCount(),
         tunnel: connection.state()?.status ?? 'none',
@@ -335,6 +346,8 @@ export function createCore(options: CoreOptions): Core {
     quitting = true;
     connection.stopTunnel();
     pairing.cancel();
+    code.stop();
+    terminal.stopAll();
     inBackground('closing the PDF readers', pdfReaders.close());
     hosting.close();
     for (const disposable of disposables.splice(0)) disposable.dispose();
