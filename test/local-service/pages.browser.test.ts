@@ -1,27 +1,26 @@
-import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type WebSocket from 'ws';
+import { CHROMIUM } from '../helpers/chromium.js';
 import { connect, newKeys, newPkce, pairDevice, postJson, startBody, startService } from './device.js';
 
 // The pages' script under their real content policy, in Chromium: the owner's clicks must reach
 // the service and the device.
 
 type Service = Awaited<ReturnType<typeof startService>>;
-let browser: Browser;
+let browser: Browser | undefined;
 let service: Service;
 let page: Page;
 let policyErrors: string[];
 const sockets: WebSocket[] = [];
 
 beforeAll(async () => {
-  const executablePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  browser = await chromium.launch({ executablePath });
+  if (CHROMIUM) browser = await chromium.launch({ executablePath: CHROMIUM });
 });
-afterAll(async () => browser.close());
+afterAll(async () => browser?.close());
 
 async function open(path: string): Promise<void> {
-  page = await browser.newPage();
+  page = await browser!.newPage();
   policyErrors = [];
   page.on('console', (message) => {
     if (message.text().includes('Content Security Policy')) policyErrors.push(message.text());
@@ -47,7 +46,7 @@ async function onlineDevice(capabilities: string[]) {
   return { device, ws };
 }
 
-describe('web app in a browser', () => {
+describe.skipIf(!CHROMIUM)('web app in a browser', () => {
   it('approves a pairing with one click', async () => {
     service = await startService({ pagePollMs: 50 });
     const pkce = newPkce();

@@ -23,7 +23,7 @@ import { pdfWorkerPool } from '../executors/pdfWorkers.js';
 import { workerSha256 } from '../executors/sha256.js';
 import { DEFAULT_POLICY, transferPolicyFor } from '../executors/transfer.js';
 import { getHeapSpaceStatistics, getHeapStatistics } from 'node:v8';
-import { createMemoryCheck, startMemoryWatch } from './memoryWatch.js';
+import { createMemoryCheck, startMemoryWatch, type HeapSample } from './memoryWatch.js';
 import { buildMenu } from './menu.js';
 import { createPairing, type Fetch, type Pairing } from '../service/pairing.js';
 import type { ProgramRunner } from '../platform/programRunner.js';
@@ -32,6 +32,8 @@ import { createRemoteApprovals, type RemoteApprovals } from '../service/remoteAp
 import { createRuleStore, makeLabelFor, type RuleStore } from '../approvals/rules.js';
 import { pairedState, pairsAtLaunch, type PairedRecord, type State } from '../state/settings.js';
 import { Store } from '../state/store.js';
+import type { EnvName } from '../state/origins.js';
+import { errorText } from '../calls/toolError.js';
 import { PAIR_APPROVE_PATH } from '../../shared/wire.js';
 import { HOST_INSTALL_TOOL, capabilitiesFor } from '../calls/tools.js';
 import { createPageBridge, type PageBridge } from '../windows/windows.js';
@@ -73,13 +75,20 @@ export interface CoreOptions {
   hostWatchMs?: number | undefined;
   fetch?: Fetch | undefined;
   now?: () => number;
+  /** The environment when neither OSTREL_ENV nor config.json names one ("local" for a checkout). */
+  defaultEnv?: EnvName | undefined;
   /** Shorter timers for tests. */
   tunnel?: TunnelTuning | undefined;
   pairingPollMs?: number | undefined;
+  pairingRetryMs?: number | undefined;
+  memoryWatch?: { everyMs: number; sample?: () => HeapSample } | undefined;
 }
 
 export interface Core {
-  /** Runs the start-up steps; the shell must be ready. False when start-up stopped at a bad configuration. */
+  /**
+   * Runs the start-up steps; the shell must be ready. False when start-up stopped at a bad
+   * configuration; once the app is quitting the remaining steps are skipped.
+   */
   start(): Promise<boolean>;
   /** The shut-down steps: stops everything without waiting. */
   shutdown(): void;
@@ -87,6 +96,8 @@ export interface Core {
   busy(): { callsRunning: number; approvalsOpen: number; lastCallAt: number | undefined };
   /** Hosting: availability and the setup service the web app drives. */
   hosting: Pick<HostingFamily, 'available' | 'service'>;
+  /** The pairing in force for the configured service; null when not paired (or not started). */
+  pairedState(): PairedRecord | null;
 }
 
 export function createCore(options: CoreOptions): Core {
@@ -115,6 +126,10 @@ export function createCore(options: CoreOptions): Core {
   const saveState = (next: State): void => {
     state = next;
     store?.writeState(next);
+  };
+  // Work nobody waits for still reports how it ended, so a failure never goes unheard.
+  const inBackground = (what: string, work: Promise<unknown>): void => {
+    work.catch((error: unknown) => log.error(`${what} failed: ${errorText(error)}`));
   };
 
   // Long-lived services that need no configuration.
@@ -230,9 +245,16 @@ export function createCore(options: CoreOptions): Core {
     deviceInfo: () => deviceInfo ?? { name: 'Mac', model: '', os: 'macOS' },
     saveKeys: (keys) => {
       if (!store) throw new Error('the store is not open');
-      store.saveKeys(keys);
+      restoreKeys = store.replaceKeys(keys);
     },
-    writeState: (change) => saveState({ ...current(), ...change }),
+    restoreKeys: () => restoreKeys?.(),
+    // The file first: a pairing that isn't on disk must not count as paired in memory either.
+    writeState: (change) => {
+      if (!store) throw new Error('the store is not open');
+      const next = { ...current(), ...change };
+      store.writeState(next);
+      state = next;
+    },
     showMain: (url) => {
       // Whatever the shell shows, the log says where to approve, so an owner on a machine
       // without a screen can open the page elsewhere.
@@ -244,11 +266,14 @@ export function createCore(options: CoreOptions): Core {
     clearRevokedNotice: () => connection.clearRevokedNotice(),
     refreshMenu,
     pushSettings,
-    logError: (line, error) => log.error(line, error),
+    logError: (line, error) => log.error(`${line}: ${errorText(error)}`),
+    logInfo: (line) => log.info(line),
     now,
     ...(options.fetch ? { fetch: options.fetch } : {}),
     ...(options.pairingPollMs !== undefined ? { pollIntervalMs: options.pairingPollMs } : {}),
+    ...(options.pairingRetryMs !== undefined ? { startRetryBaseMs: options.pairingRetryMs } : {}),
   });
+  let restoreKeys: (() => void) | undefined;
 
   const connection: Connection = createConnection({
     appVersion: options.appVersion,
@@ -270,6 +295,9 @@ export function createCore(options: CoreOptions): Core {
     dialog: { showMessage: (dialog) => shell.showMessage(dialog) },
     beginPairing: () => pairing.beginPairing(),
     logError: (line) => log.error(line),
+    logInfo: (line) => log.info(line),
+    logWarn: (line) => log.warn(line),
+    env: () => config?.env,
     now,
     ...(options.tunnel ? { tunnel: options.tunnel } : {}),
   });
@@ -297,17 +325,19 @@ export function createCore(options: CoreOptions): Core {
   // Packaged builds only: a report of the heap passing 1, 2 or 3 GiB.
   if (shell.packaged) {
     const check = createMemoryCheck({
-      sample: () => {
-        const heap = getHeapStatistics();
-        return {
-          used: heap.used_heap_size,
-          limit: heap.heap_size_limit,
-          spaces: getHeapSpaceStatistics().map((space) => ({
-            name: space.space_name,
-            used: space.space_used_size,
-          })),
-        };
-      },
+      sample:
+        options.memoryWatch?.sample ??
+        (() => {
+          const heap = getHeapStatistics();
+          return {
+            used: heap.used_heap_size,
+            limit: heap.heap_size_limit,
+            spaces: getHeapSpaceStatistics().map((space) => ({
+              name: space.space_name,
+              used: space.space_used_size,
+            })),
+          };
+        }),
       uptimeSeconds: () => process.uptime(),
       // Live views and the extension don't exist in this build yet.
       activity: () => ({
@@ -330,7 +360,7 @@ export function createCore(options: CoreOptions): Core {
         options.crashReports?.reportMemory(report);
       },
     });
-    disposables.push({ dispose: startMemoryWatch(check) });
+    disposables.push({ dispose: startMemoryWatch(check, options.memoryWatch?.everyMs) });
   }
 
   function shutdown(): void {
@@ -340,7 +370,7 @@ export function createCore(options: CoreOptions): Core {
     pairing.cancel();
     code.stop();
     terminal.stopAll();
-    void pdfReaders.close();
+    inBackground('closing the PDF readers', pdfReaders.close());
     hosting.close();
     updates?.stop();
     void transferHashing.close();
@@ -348,9 +378,13 @@ export function createCore(options: CoreOptions): Core {
   }
 
   async function start(): Promise<boolean> {
-    shell.hardenPages({ openInOwnersBrowser: (url) => void shell.openExternal(url) });
+    // A quit can come at any step (a signal, the shell): each step after it is skipped.
+    if (quitting) return true;
+    shell.hardenPages({
+      openInOwnersBrowser: (url) => inBackground(`opening ${url} in the browser`, shell.openExternal(url)),
+    });
     try {
-      config = loadConfig(shell.userDataDir, options.env);
+      config = loadConfig(shell.userDataDir, options.env, options.defaultEnv);
     } catch (error) {
       shell.showError(CONFIG_ERROR_TITLE, configErrorText(error));
       shell.quit();
@@ -367,6 +401,7 @@ export function createCore(options: CoreOptions): Core {
     });
     approver = createToolApprover(asker, rules, ci, makeLabelFor(options.home, ci));
     deviceInfo = await getDeviceInfo({ run: options.runner });
+    if (quitting) return true;
     const bridge: PageBridge = createPageBridge(shell, (line) => log.warn(line));
     disposables.push(bridge, registerApprovalIpc(bridge, approvalWindows));
     refreshMenu();
@@ -395,10 +430,11 @@ export function createCore(options: CoreOptions): Core {
     if (!takeSilentMark(shell.userDataDir, now())) shell.showMain(`${config.webOrigin}/app`);
     for (const link of earlyLinks.splice(0)) log.info(`[links] not handled: ${link}`);
     started = true;
+    if (quitting) return true;
     // The daemon's socket coming or going changes what this Mac offers.
     disposables.push(hosting.watch(() => connection.sendHello()));
     connection.startTunnel();
-    if (pairsAtLaunch(paired(), state)) void pairing.beginPairing();
+    if (pairsAtLaunch(paired(), state)) inBackground('pairing', pairing.beginPairing());
     return true;
   }
 
@@ -411,5 +447,6 @@ export function createCore(options: CoreOptions): Core {
       lastCallAt: connection.lastCallAt(),
     }),
     hosting,
+    pairedState: paired,
   };
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,9 @@ import { readLaunchEnv, type LaunchEnv } from './launchEnv.js';
 import { isExecutable } from '../platform/shell/chromium/locate.js';
 import { runProgram } from '../platform/programRunner.js';
 import { createFileSecureStorage } from '../state/secureStorage.js';
+import { DEFAULT_ENV } from '../state/origins.js';
+import { userDataProblem } from './userDataFolder.js';
+import { errorText } from '../calls/toolError.js';
 import type { LoginServices } from '../platform/loginServices.js';
 import { systemdUserServices } from '../platform/shell/systemdUser.js';
 import { loadConfig } from '../state/config.js';
@@ -140,7 +143,11 @@ export async function runMain(): Promise<void> {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);
   }
-  mkdirSync(launch.userDataDir, { recursive: true, mode: 0o700 });
+  const folderProblem = userDataProblem(launch.userDataDir, packaged);
+  if (folderProblem !== undefined) {
+    console.error(folderProblem);
+    process.exit(1);
+  }
   const crashReports = startCrashReports({
     enabled: packaged,
     version,
@@ -149,8 +156,29 @@ export async function runMain(): Promise<void> {
     home: launch.home,
   });
 
-  const shell = await makeShell(launch, packaged);
-  if (!(await shell.requestSingleInstanceLock())) shell.exit(0);
+  const shell: DesktopShell = await makeShell(launch, packaged);
+  // A signal quits through the shell, which gives the instance lock up. Without a handler it would
+  // end the process where it stands, and one that lands while the lock is being taken (its socket
+  // is already there) would leave the socket behind.
+  let quitAsked = false;
+  let locked = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      quitAsked = true;
+      if (locked) shell.quit();
+    });
+  }
+  try {
+    locked = await shell.requestSingleInstanceLock();
+  } catch (error) {
+    console.error(`Ostrel Desktop can't start: ${errorText(error)}.`);
+    shell.exit(1);
+  }
+  if (!locked) shell.exit(0);
+  if (quitAsked) {
+    shell.quit();
+    return;
+  }
 
   const core = createCore({
     shell,
@@ -163,9 +191,10 @@ export async function runMain(): Promise<void> {
     runner: runProgram,
     log: consoleLog,
     hostSocket: launch.hostSocket,
+    // A checkout talks to the local service unless told otherwise.
+    defaultEnv: packaged ? DEFAULT_ENV : 'local',
     ...(process.platform === 'linux' ? { loginServices: linuxLoginServices(launch) } : {}),
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => shell.quit());
   const onUncaught = uncaughtExceptionHandler({
     reports: crashReports,
     warn: (line) => consoleLog.warn(line),
@@ -173,11 +202,11 @@ export async function runMain(): Promise<void> {
     showError: (title, content) => shell.showError(title, content),
   });
   process.on('uncaughtException', (failure) => void onUncaught(failure));
-
-  await shell.whenReady();
   try {
+    await shell.whenReady();
     if (!(await core.start())) process.exitCode = 1;
   } catch (error) {
+    if (quitAsked) return;
     consoleLog.error('startup failed', error);
     process.exitCode = 1;
     shell.quit();

@@ -15,6 +15,7 @@ import type {
   SecureWindowOptions,
   ShownNotification,
 } from '../../desktopShell.js';
+import { linksIn } from '../launchLinks.js';
 import { Listeners } from '../listeners.js';
 import type { LinuxPlatform } from '../linux.js';
 import type { SpawnDetached } from '../programs.js';
@@ -122,10 +123,12 @@ export class ChromiumShell implements DesktopShell {
   private quitting = false;
   private lock: InstanceLock | undefined;
   private readonly secondLaunch = new Listeners<readonly string[]>(true);
-  // No Dock, no focus tracking and no link scheme here: these never fire.
+  // No Dock and no focus tracking here: these never fire.
   private readonly activate = new Listeners<void>();
   private readonly windowFocus = new Listeners<void>();
-  private readonly openUrl = new Listeners<string>();
+  // Links come as launch arguments, this launch's or a later one's; kept until the app listens.
+  private readonly openUrl = new Listeners<string>(true);
+  private readonly schemes = new Set<string>();
   private readonly quitListeners = new Listeners<void>();
 
   constructor(options: ChromiumShellOptions) {
@@ -160,7 +163,10 @@ export class ChromiumShell implements DesktopShell {
     });
     if (!lock) return false;
     this.lock = lock;
-    lock.onSecondLaunch((argv) => this.secondLaunch.emit(argv));
+    lock.onSecondLaunch((argv) => {
+      this.secondLaunch.emit(argv);
+      for (const link of linksIn(argv, this.schemes)) this.openUrl.emit(link);
+    });
     return true;
   }
 
@@ -182,6 +188,10 @@ export class ChromiumShell implements DesktopShell {
 
   registerLinkScheme(scheme: string): boolean {
     this.log(`[shell] can't register the link scheme ${scheme} on this desktop`);
+    const name = scheme.toLowerCase();
+    if (this.schemes.has(name)) return false;
+    this.schemes.add(name);
+    for (const link of linksIn(this.options.argv ?? process.argv, new Set([name]))) this.openUrl.emit(link);
     return false;
   }
 
