@@ -404,7 +404,6 @@ export function createCore(options: CoreOptions): Core {
     if (quitting) return true;
     const bridge: PageBridge = createPageBridge(shell, (line) => log.warn(line));
     disposables.push(bridge, registerApprovalIpc(bridge, approvalWindows));
-    refreshMenu();
     updates = startUpdates({
       shell,
       source: options.updates,
