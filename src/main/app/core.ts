@@ -30,7 +30,8 @@ import { createRuleStore, makeLabelFor, type RuleStore } from '../approvals/rule
 import { pairedState, pairsAtLaunch, type PairedRecord, type State } from '../state/settings.js';
 import { Store } from '../state/store.js';
 import { PAIR_APPROVE_PATH } from '../../shared/wire.js';
-import { HOST_INSTALL_TOOL, capabilitiesFor } from '../calls/tools.js';
+import { BROWSER_TOOLS, HOST_INSTALL_TOOL, capabilitiesFor } from '../calls/tools.js';
+import { startBrowserFamily, type BrowserPlatform } from '../browser/family.js';
 import { createPageBridge, type PageBridge } from '../windows/windows.js';
 
 // The core process's skeleton: what it owns, the order it starts in, and how it stops.
@@ -59,6 +60,8 @@ export interface CoreOptions {
   /** Shorter timers for tests. */
   tunnel?: TunnelTuning | undefined;
   pairingPollMs?: number | undefined;
+  /** How Agent Chrome is found and started; without it there are no browser tools. */
+  browser?: BrowserPlatform | undefined;
 }
 
 export interface Core {
@@ -127,11 +130,16 @@ export function createCore(options: CoreOptions): Core {
   const fileTools = filesExecutors(files);
 
   const hostingAvailable = (): boolean => options.hostSocket !== undefined && existsSync(options.hostSocket);
-  // Only the file family exists in this build; families that come and go join this map per call.
-  const executors = (): ExecutorMap => fileTools;
+  // The browser family comes and goes with its service: its tools join the map per call.
+  const browser = startBrowserFamily(options.browser, shell, log, fileTools, options.home);
+  const executors = (): ExecutorMap => browser?.executors() ?? fileTools;
   // The hello lists only tools this build can run: a family still missing here is absent from both.
   const capabilities = (): string[] => {
-    const list = capabilitiesFor({ settings: current().settings, browserAvailable: false });
+    const list = capabilitiesFor({
+      settings: current().settings,
+      browserTools: browser ? BROWSER_TOOLS : undefined,
+      browserAvailable: browser?.service.available() ?? false,
+    });
     if (hostingAvailable()) list.push(HOST_INSTALL_TOOL);
     const runnable = executors();
     return list.filter((tool) => runnable.has(tool));
@@ -171,6 +179,7 @@ export function createCore(options: CoreOptions): Core {
   const pushSettings = (): void => undefined;
 
   const onSettingsChanged = (): void => {
+    if (state) browser?.service.setFallbackEnabled(state.settings.agentChrome);
     connection.sendHello();
     refreshMenu();
     pushSettings();
@@ -290,6 +299,7 @@ export function createCore(options: CoreOptions): Core {
     connection.stopTunnel();
     pairing.cancel();
     void pdfReaders.close();
+    void browser?.service.stop();
     for (const disposable of disposables.splice(0)) disposable.dispose();
   }
 
@@ -313,6 +323,7 @@ export function createCore(options: CoreOptions): Core {
     });
     approver = createToolApprover(asker, rules, ci, makeLabelFor(options.home, ci));
     deviceInfo = await getDeviceInfo({ run: options.runner });
+    browser?.begin(state.settings.agentChrome, onSettingsChanged);
     const bridge: PageBridge = createPageBridge(shell, (line) => log.warn(line));
     disposables.push(bridge, registerApprovalIpc(bridge, approvalWindows));
     refreshMenu();

@@ -6,9 +6,11 @@ import { createCore, type CoreLog } from './core.js';
 import type { DesktopShell } from '../platform/desktopShell.js';
 import { launchRefusal, refusedSwitch } from './launchGuard.js';
 import { readLaunchEnv, type LaunchEnv } from './launchEnv.js';
-import { isExecutable } from '../platform/shell/chromium/locate.js';
+import { isExecutable, wantsHeadless } from '../platform/shell/chromium/locate.js';
 import { runProgram } from '../platform/programRunner.js';
 import { createFileSecureStorage } from '../state/secureStorage.js';
+import { nodeChromePorts } from '../browser/chromeProcess.js';
+import { locateChrome } from '../browser/chromeProfile.js';
 
 // The process entry: the checks before anything starts, the shell, then the core.
 
@@ -82,6 +84,15 @@ export async function runMain(): Promise<void> {
     runner: runProgram,
     log: consoleLog,
     hostSocket: launch.hostSocket,
+    browser: {
+      ports: nodeChromePorts(runProgram),
+      chrome: locateChrome(process.platform, launch.home, process.env, isExecutable),
+      // Linux without a display runs Agent Chrome headless; Chrome refuses root with its sandbox on.
+      extraSwitches: [
+        ...(process.platform === 'linux' && wantsHeadless(process.env) ? ['--headless=new'] : []),
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+    },
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => shell.quit());
 
