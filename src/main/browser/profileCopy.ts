@@ -226,7 +226,14 @@ export class ProfileFallback implements BrowserHost, BrowserBackend {
       await connection.send('Browser.close').catch(() => undefined);
     }
     connection?.close();
-    if (launched && launched.ended() === undefined) launched.kill();
+    if (launched) {
+      // Killed at once, Chrome would lose what it writes on its way out (cookies, local storage).
+      const started = this.now();
+      while (connection && launched.ended() === undefined && this.now() - started < CLOSE_GRACE_MS) {
+        await this.sleep(POLL_MS);
+      }
+      if (launched.ended() === undefined) launched.kill();
+    }
     if (options.quitAgentChrome) await this.waitForQuit(connection ? CLOSE_GRACE_MS : 0);
   }
 
