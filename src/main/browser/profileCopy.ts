@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { BrowserError, type CdpConnection } from '../../shared/browser/cdp.js';
+import { BrowserError, TAB_CLOSED_MESSAGE, type CdpConnection } from '../../shared/browser/cdp.js';
 import { PageEngine } from '../../shared/browser/engine.js';
 import { isRecord, list, text } from '../../shared/browser/read.js';
 import { runBrowserTool, type BrowserHost, type TabList } from '../../shared/browser/tools.js';
@@ -38,6 +38,8 @@ export const NOT_INSTALLED_MESSAGE =
   "Google Chrome isn't installed in /Applications, so Ostrel can't open Agent Chrome.";
 export const QUIT_CHROME_FIRST = 'Quit Chrome first (⌘Q), then try again.';
 export const NO_OWNER_PROFILE = 'Google Chrome has no profile on this Mac to import from.';
+
+const GONE_TARGET = /^(Session with given id not found|No target with given id found)/;
 
 const HIDDEN_SCHEMES = ['chrome:', 'devtools:', 'chrome-extension:', 'chrome-untrusted:'];
 
@@ -161,6 +163,10 @@ export class ProfileFallback implements BrowserHost, BrowserBackend {
       return await runBrowserTool(this, tool, args);
     } catch (error) {
       if (error instanceof BrowserError) throw new ToolError(error.code, error.message);
+      // Chrome's words when the tab went away under a command: a page that closed itself.
+      if (error instanceof Error && GONE_TARGET.test(error.message)) {
+        throw new ToolError('not_found', TAB_CLOSED_MESSAGE);
+      }
       throw error;
     }
   }
