@@ -125,9 +125,9 @@ describe.skipIf(!CHROMIUM)('browser tools through the tunnel', () => {
     expect(results).toContain('3 books about owls');
 
     const shot = await call('local_browser_screenshot', { tab });
-    expect(shot.result.content).toEqual([
-      { type: 'image', data: expect.any(String), mimeType: 'image/jpeg' },
-    ]);
+    expect(shot.result.content).toMatchObject([{ type: 'image', mimeType: 'image/jpeg' }]);
+    const jpeg = Buffer.from(shot.result.content![0]!.data!, 'base64');
+    expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
 
     const entries = readFileSync(join(sandbox.userData, 'activity.jsonl'), 'utf8')
       .trim()
