@@ -281,7 +281,7 @@ export function createCore(options: CoreOptions): Core {
         approvalsOpen: asker.openCount(),
         tunnel: connection.state()?.status ?? 'none',
         windowVisible: shell.isMainVisible(),
-        extensionConnected: false,
+        extensionConnected: browser?.service.extensionConnected() ?? false,
         chrome: current().settings.chrome,
         everydayChrome: current().settings.everydayChrome,
         screen: current().settings.screen,

@@ -41,7 +41,7 @@ function keptCookie(cookie: Record<string, unknown>): Record<string, unknown> {
 /** Writes Chrome's session cookies for the next launch; returns how many. Never fails. */
 export async function saveSessionCookies(connection: CdpConnection, keeper: CookieKeeper): Promise<number> {
   const { storage } = keeper;
-  if (!storage) return 0;
+  if (!storage || !storage.isEncryptionAvailable()) return 0;
   const file = join(keeper.dataDir, SESSION_COOKIE_FILE);
   try {
     const reply = await connection.send('Storage.getCookies');
