@@ -1,7 +1,7 @@
 // The browser tools, call by call, against Playwright driving the same page in the same Chromium in
 // one run: launch, open, snapshot, click, type, press Enter, screenshot. Each of our calls answers
 // with a fresh snapshot, so Playwright's equivalent step is its action followed by an aria snapshot
-// of the body; the bare action is printed beside it.
+// of the body; the bare action, timed just before, is printed beside it.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -100,8 +100,8 @@ try {
     let opened = '';
     add(ours, 'open', await timed(async () => (opened = await call('local_browser_open', { url }))));
     tab = Number(/^Opened tab (\d+)/.exec(opened)?.[1]);
-    add(theirs, 'open', await timed(async () => (await page.goto(url), await aria())));
     add(bare, 'open', await timed(() => page.goto(url)));
+    add(theirs, 'open', await timed(async () => (await page.goto(url), await aria())));
 
     let snapshot = '';
     add(
@@ -113,22 +113,22 @@ try {
 
     const button = refFor(snapshot, /button "Button 1" \[@(e\d+)\]/);
     add(ours, 'click', await timed(() => call('local_browser_click', { ref: button, tab })));
+    add(bare, 'click', await timed(() => page.locator('button[data-i="1"]').click()));
     add(
       theirs,
       'click',
       await timed(async () => (await page.locator('button[data-i="1"]').click(), await aria())),
     );
-    add(bare, 'click', await timed(() => page.locator('button[data-i="1"]').click()));
 
     snapshot = await call('local_browser_snapshot', { tab });
     const field = refFor(snapshot, /textbox "Field 3" \[@(e\d+)\]/);
     add(ours, 'type', await timed(() => call('local_browser_type', { ref: field, text: 'hello', tab })));
-    add(theirs, 'type', await timed(async () => (await page.locator('#e3').fill('hello'), await aria())));
     add(bare, 'type', await timed(() => page.locator('#e3').fill('hello')));
+    add(theirs, 'type', await timed(async () => (await page.locator('#e3').fill('hello'), await aria())));
 
     add(ours, 'press', await timed(() => call('local_browser_press', { key: 'Enter', tab })));
-    add(theirs, 'press', await timed(async () => (await page.keyboard.press('Enter'), await aria())));
     add(bare, 'press', await timed(() => page.keyboard.press('Enter')));
+    add(theirs, 'press', await timed(async () => (await page.keyboard.press('Enter'), await aria())));
 
     add(ours, 'screenshot', await timed(() => call('local_browser_screenshot', { tab })));
     add(theirs, 'screenshot', await timed(() => page.screenshot({ type: 'jpeg', quality: 80 })));
