@@ -19,6 +19,8 @@ export interface BrowserFamily {
   executors(): ExecutorMap;
   /** Start-up: Agent Chrome as the setting says; every change of the service runs onChange. */
   begin(agentChrome: boolean, onChange: () => void): void;
+  /** The settings patch's hook: turns Agent Chrome on or off at once. */
+  setAgentChrome(enabled: boolean): void;
 }
 
 interface FamilyLog {
@@ -57,5 +59,6 @@ export function startBrowserFamily(
       service.onChange(onChange);
       service.setFallbackEnabled(agentChrome);
     },
+    setAgentChrome: (enabled) => service.setFallbackEnabled(enabled),
   };
 }
