@@ -229,7 +229,7 @@ export class ProfileFallback implements BrowserHost, BrowserBackend {
     this.launched = undefined;
     if (connection && !connection.isClosed() && (launched || options.quitAgentChrome)) {
       await saveSessionCookies(connection, this.keeper());
-      await connection.send('Browser.close').catch(() => undefined);
+      await connection.send('Browser.close', {}, undefined, CLOSE_GRACE_MS).catch(() => undefined);
     }
     connection?.close();
     if (launched) {

@@ -11,6 +11,9 @@ import type { SecureStorage } from '../platform/desktopShell.js';
 
 export const SESSION_COOKIE_FILE = 'ostrel-session-cookies.bin';
 
+// A Chrome that stopped answering must not hold up its own quit or start.
+const COOKIE_COMMAND_TIMEOUT_MS = 10_000;
+
 const KEPT_FIELDS = [
   'name',
   'value',
@@ -44,7 +47,7 @@ export async function saveSessionCookies(connection: CdpConnection, keeper: Cook
   if (!storage || !storage.isEncryptionAvailable()) return 0;
   const file = join(keeper.dataDir, SESSION_COOKIE_FILE);
   try {
-    const reply = await connection.send('Storage.getCookies');
+    const reply = await connection.send('Storage.getCookies', {}, undefined, COOKIE_COMMAND_TIMEOUT_MS);
     const cookies = list(reply.cookies)
       .filter(isRecord)
       .filter((cookie) => cookie.session === true && cookie.partitionKeyOpaque !== true)
@@ -86,13 +89,18 @@ export async function restoreSessionCookies(connection: CdpConnection, keeper: C
     let restored = cookies.length;
     let refused = 0;
     try {
-      await connection.send('Storage.setCookies', { cookies });
+      await connection.send('Storage.setCookies', { cookies }, undefined, COOKIE_COMMAND_TIMEOUT_MS);
     } catch {
       // One bad cookie fails the batch: try them one by one and count.
       restored = 0;
       for (const cookie of cookies) {
         try {
-          await connection.send('Storage.setCookies', { cookies: [cookie] });
+          await connection.send(
+            'Storage.setCookies',
+            { cookies: [cookie] },
+            undefined,
+            COOKIE_COMMAND_TIMEOUT_MS,
+          );
           restored++;
         } catch {
           refused++;
