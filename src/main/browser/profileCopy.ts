@@ -212,10 +212,14 @@ export class ProfileFallback implements BrowserHost, BrowserBackend {
     if (!target)
       throw new BrowserError('not_found', `Tab ${tab} isn't open. Use local_browser_tabs to list tabs.`);
     const found = target;
-    found.engine ??= this.attach(connection, found);
-    found.engine.catch(() => {
-      if (found.engine && this.byTarget.get(found.targetId) === found) delete found.engine;
-    });
+    if (!found.engine) {
+      const attaching = this.attach(connection, found);
+      found.engine = attaching;
+      // A failed attach is tried again by the next call.
+      attaching.catch(() => {
+        if (found.engine === attaching) delete found.engine;
+      });
+    }
     const engine = await found.engine;
     this.lastTab = tab;
     return engine;
