@@ -14,7 +14,8 @@ import { agentChrome } from '../test/helpers/agentChrome.js';
 import { CHROMIUM } from '../test/helpers/chromium.js';
 
 const RUNS = 7;
-const SIZE = 5000;
+// The 5,000-element page carries the targets; the small one shows what our layer adds to a cheap snapshot.
+const SIZES = [500, 5000];
 
 interface BenchPages {
   startServer(options: { port: number }): Promise<{ url: string; close(): Promise<void> }>;
@@ -53,7 +54,6 @@ if (!CHROMIUM || !pagesPath) {
 
 const pages = (await import(pathToFileURL(pagesPath).href)) as BenchPages;
 const server = await pages.startServer({ port: 0 });
-const url = `${server.url}/p/${SIZE}`;
 const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-bench-chrome-'));
 const chrome = agentChrome(dataDir, { copy: false });
 const executors = createBrowserExecutors(() => chrome);
@@ -74,70 +74,13 @@ const refFor = (snapshot: string, pattern: RegExp): string => {
   return `@${ref}`;
 };
 
-const ours: Record<string, number[]> = {};
-const theirs: Record<string, number[]> = {};
-const bare: Record<string, number[]> = {};
-const add = (table: Record<string, number[]>, step: string, ms: number): void => {
+type Table = Record<string, number[]>;
+const add = (table: Table, step: string, ms: number): void => {
   (table[step] ??= []).push(ms);
 };
 
-let browser: Awaited<ReturnType<typeof playwright.launch>> | undefined;
-try {
-  // Cold starts, once each.
-  add(ours, 'launch', await timed(() => call('local_browser_tabs', {})));
-  add(
-    theirs,
-    'launch',
-    await timed(async () => {
-      browser = await playwright.launch({ executablePath: CHROMIUM! });
-    }),
-  );
-  const page: Page = await browser!.newPage();
-  const aria = (): Promise<string> => page.locator('body').ariaSnapshot({ timeout: 0 });
-
-  let tab = 0;
-  for (let run = 0; run < RUNS; run++) {
-    let opened = '';
-    add(ours, 'open', await timed(async () => (opened = await call('local_browser_open', { url }))));
-    tab = Number(/^Opened tab (\d+)/.exec(opened)?.[1]);
-    add(bare, 'open', await timed(() => page.goto(url)));
-    add(theirs, 'open', await timed(async () => (await page.goto(url), await aria())));
-
-    let snapshot = '';
-    add(
-      ours,
-      'snapshot',
-      await timed(async () => (snapshot = await call('local_browser_snapshot', { tab }))),
-    );
-    add(theirs, 'snapshot', await timed(aria));
-
-    const button = refFor(snapshot, /button "Button 1" \[@(e\d+)\]/);
-    add(ours, 'click', await timed(() => call('local_browser_click', { ref: button, tab })));
-    add(bare, 'click', await timed(() => page.locator('button[data-i="1"]').click()));
-    add(
-      theirs,
-      'click',
-      await timed(async () => (await page.locator('button[data-i="1"]').click(), await aria())),
-    );
-
-    snapshot = await call('local_browser_snapshot', { tab });
-    const field = refFor(snapshot, /textbox "Field 3" \[@(e\d+)\]/);
-    add(ours, 'type', await timed(() => call('local_browser_type', { ref: field, text: 'hello', tab })));
-    add(bare, 'type', await timed(() => page.locator('#e3').fill('hello')));
-    add(theirs, 'type', await timed(async () => (await page.locator('#e3').fill('hello'), await aria())));
-
-    add(ours, 'press', await timed(() => call('local_browser_press', { key: 'Enter', tab })));
-    add(bare, 'press', await timed(() => page.keyboard.press('Enter')));
-    add(theirs, 'press', await timed(async () => (await page.keyboard.press('Enter'), await aria())));
-
-    add(ours, 'screenshot', await timed(() => call('local_browser_screenshot', { tab })));
-    add(theirs, 'screenshot', await timed(() => page.screenshot({ type: 'jpeg', quality: 80 })));
-    await call('local_browser_tabs', {});
-  }
-
-  console.log(
-    `${SIZE}-element page, median of ${RUNS} runs (launch: one cold start each); ratio = ours / Playwright`,
-  );
+function report(title: string, ours: Table, theirs: Table, bare: Table): void {
+  console.log(title);
   for (const step of Object.keys(ours)) {
     const our = median(ours[step]!);
     const their = median(theirs[step]!);
@@ -147,7 +90,75 @@ try {
         `${(our / their).toFixed(2)}× (target ≤ 1.5×)`,
     );
   }
-  console.log(`click to new snapshot: ${median(ours.click!).toFixed(1)} ms (target < 1000 ms)`);
+}
+
+let browser: Awaited<ReturnType<typeof playwright.launch>> | undefined;
+try {
+  // Cold starts, once each.
+  const coldOurs: Table = {};
+  const coldTheirs: Table = {};
+  add(coldOurs, 'launch', await timed(() => call('local_browser_tabs', {})));
+  add(
+    coldTheirs,
+    'launch',
+    await timed(async () => {
+      browser = await playwright.launch({ executablePath: CHROMIUM! });
+    }),
+  );
+  const page: Page = await browser!.newPage();
+  const aria = (): Promise<string> => page.locator('body').ariaSnapshot({ timeout: 0 });
+
+  report('cold start, once each; ratio = ours / Playwright', coldOurs, coldTheirs, {});
+
+  for (const size of SIZES) {
+    const url = `${server.url}/p/${size}`;
+    const ours: Table = {};
+    const theirs: Table = {};
+    const bare: Table = {};
+    let tab = 0;
+    for (let run = 0; run < RUNS; run++) {
+      let opened = '';
+      add(ours, 'open', await timed(async () => (opened = await call('local_browser_open', { url }))));
+      tab = Number(/^Opened tab (\d+)/.exec(opened)?.[1]);
+      add(bare, 'open', await timed(() => page.goto(url)));
+      add(theirs, 'open', await timed(async () => (await page.goto(url), await aria())));
+
+      let snapshot = '';
+      add(
+        ours,
+        'snapshot',
+        await timed(async () => (snapshot = await call('local_browser_snapshot', { tab }))),
+      );
+      add(theirs, 'snapshot', await timed(aria));
+
+      const button = refFor(snapshot, /button "Button 1" \[@(e\d+)\]/);
+      add(ours, 'click', await timed(() => call('local_browser_click', { ref: button, tab })));
+      add(bare, 'click', await timed(() => page.locator('button[data-i="1"]').click()));
+      add(
+        theirs,
+        'click',
+        await timed(async () => (await page.locator('button[data-i="1"]').click(), await aria())),
+      );
+
+      snapshot = await call('local_browser_snapshot', { tab });
+      const field = refFor(snapshot, /textbox "Field 3" \[@(e\d+)\]/);
+      add(ours, 'type', await timed(() => call('local_browser_type', { ref: field, text: 'hello', tab })));
+      add(bare, 'type', await timed(() => page.locator('#e3').fill('hello')));
+      add(theirs, 'type', await timed(async () => (await page.locator('#e3').fill('hello'), await aria())));
+
+      add(ours, 'press', await timed(() => call('local_browser_press', { key: 'Enter', tab })));
+      add(bare, 'press', await timed(() => page.keyboard.press('Enter')));
+      add(theirs, 'press', await timed(async () => (await page.keyboard.press('Enter'), await aria())));
+
+      add(ours, 'screenshot', await timed(() => call('local_browser_screenshot', { tab })));
+      add(theirs, 'screenshot', await timed(() => page.screenshot({ type: 'jpeg', quality: 80 })));
+      await call('local_browser_tabs', {});
+    }
+    report(`${size}-element page, median of ${RUNS} runs; ratio = ours / Playwright`, ours, theirs, bare);
+    if (size === 5000) {
+      console.log(`click to new snapshot: ${median(ours.click!).toFixed(1)} ms (target < 1000 ms)`);
+    }
+  }
 } finally {
   await browser?.close();
   await chrome.stop({ quitAgentChrome: true });
