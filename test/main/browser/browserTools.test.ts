@@ -62,7 +62,8 @@ beforeAll(async () => {
        <script>for (let i = 0; i < 30; i++) confirm('again?')</script>`,
     ),
     '/storm': page('Storm', `<p>storm</p><script>setInterval(() => confirm('again?'), 5)</script>`),
-    '/silent': page('Silent', `<p>busy</p><script>setTimeout(() => { for (;;) {} }, 200)</script>`),
+    // Stops answering once the click lands: its script never yields again.
+    '/silent': page('Silent', `<button onclick="setTimeout(() => { for (;;) {} }, 0)">Freeze</button>`),
   });
   chrome = agentChrome(await tempDir(), { copy: false });
 });
@@ -242,7 +243,6 @@ describe.skipIf(!CHROMIUM)('browser tools on Agent Chrome', () => {
 
   it('ends a call on a page that answers nothing at its deadline, and other tabs go on', async () => {
     const opened = text(await run('local_browser_open', { url: server.url('/silent') }));
-    await new Promise((resolve) => setTimeout(resolve, 400));
     const map = executors();
     const result: ResultFrame = await handleCall(
       {
@@ -250,9 +250,9 @@ describe.skipIf(!CHROMIUM)('browser tools on Agent Chrome', () => {
         id: 'c1',
         agent_id: 'agent-1',
         agent_name: 'Ada',
-        tool: 'local_browser_snapshot',
-        args: { tab: tabOf(opened) },
-        deadline_ms: 2000,
+        tool: 'local_browser_click',
+        args: { ref: refOf(opened, 'Freeze'), tab: tabOf(opened) },
+        deadline_ms: 3000,
       },
       {
         isPaused: () => false,
@@ -264,7 +264,7 @@ describe.skipIf(!CHROMIUM)('browser tools on Agent Chrome', () => {
     );
     expect(result).toMatchObject({
       ok: false,
-      error: { code: 'timeout', message: "local_browser_snapshot didn't finish within 2 s." },
+      error: { code: 'timeout', message: "local_browser_click didn't finish within 3 s." },
     });
     expect(text(await run('local_browser_open', { url: `${server.otherOrigin}/form` }))).toContain(
       'title: Order form',
