@@ -24,7 +24,8 @@ import {
 
 const SEARCH = `<!doctype html><title>Library</title>
 <button onclick="document.getElementById('q').hidden = false">Show search</button>
-<form action="/results"><input id=q name=q aria-label="Search the library" hidden></form>`;
+<form action="/results"><input id=q name=q aria-label="Search the library" hidden></form>
+<input type=password aria-label="Library card PIN">`;
 
 describe.skipIf(!CHROMIUM)('browser tools through the tunnel', () => {
   let service: LocalService;
@@ -161,5 +162,32 @@ describe.skipIf(!CHROMIUM)('browser tools through the tunnel', () => {
       error: { code: 'denied', message: `The owner declined a click on ${site.origin}.` },
     });
     expect(text(await call('local_browser_snapshot', { tab }))).not.toContain('Search the library');
+  }, 30_000);
+
+  it('lets an always-allow rule for the origin answer the next click, but never typing a password', async () => {
+    const opened = text(await call('local_browser_open', { url: site.url('/') }));
+    const tab = Number(/^Opened tab (\d+)/.exec(opened)![1]);
+    const show = /button "Show search" \[@(e\d+)\]/.exec(opened)![1]!;
+    const pending = call('local_browser_click', { ref: `@${show}`, tab });
+    const approval = await eventually(async () => (await api.approvals(device))[0], 'the approval');
+    await api.answer(device, approval.id, 'allow_always');
+    const clicked = text(await pending);
+
+    // Same agent, same origin: no one is asked.
+    const again = await call('local_browser_click', { ref: `@${show}`, tab });
+    expect(again.result.ok).toBe(true);
+    const pin = /textbox "Library card PIN" password \[@(e\d+)\]/.exec(clicked)?.[1];
+    expect(pin, clicked).toBeDefined();
+    const typing = call('local_browser_type', { ref: `@${pin!}`, text: '1234', tab });
+    const asked = await eventually(async () => (await api.approvals(device))[0], 'the password approval');
+    expect(asked.tool).toBe('local_browser_type');
+    await api.answer(device, asked.id, 'deny');
+    expect((await typing).result).toMatchObject({ ok: false, error: { code: 'denied' } });
+
+    const last = readFileSync(join(sandbox.userData, 'activity.jsonl'), 'utf8').trim().split('\n').slice(-2);
+    expect(last.map((line) => (JSON.parse(line) as { decision?: string }).decision)).toEqual([
+      'allowed-by-rule',
+      'declined-remotely',
+    ]);
   }, 30_000);
 });
