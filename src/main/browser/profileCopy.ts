@@ -145,9 +145,10 @@ export class ProfileFallback implements BrowserHost, BrowserBackend {
       .then(() => this.starting?.catch(() => undefined))
       .then(() => this.runReimport());
     this.reimporting = run;
-    void run.finally(() => {
+    const settled = (): void => {
       if (this.reimporting === run) this.reimporting = undefined;
-    });
+    };
+    run.then(settled, settled);
     return run;
   }
 
