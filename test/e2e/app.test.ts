@@ -29,7 +29,10 @@ describe('the app from its launcher', () => {
     // Settings the owner chose before pairing: one shared folder, no change tools.
     writeFileSync(
       join(sandbox.userData, 'state.json'),
-      JSON.stringify({ paired: null, settings: { roots: ['~/Documents'], changeFiles: false } }),
+      JSON.stringify({
+        paired: null,
+        settings: { roots: ['~/Documents'], changeFiles: false, chrome: false },
+      }),
     );
     writeFileSync(join(sandbox.home, 'Documents', 'notes.txt'), 'hello from the owner\n');
   });

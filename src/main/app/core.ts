@@ -35,7 +35,8 @@ import { Store } from '../state/store.js';
 import type { EnvName } from '../state/origins.js';
 import { errorText } from '../calls/toolError.js';
 import { PAIR_APPROVE_PATH } from '../../shared/wire.js';
-import { HOST_INSTALL_TOOL, capabilitiesFor } from '../calls/tools.js';
+import { BROWSER_TOOLS, HOST_INSTALL_TOOL, capabilitiesFor } from '../calls/tools.js';
+import { startBrowserFamily, type BrowserPlatform } from '../browser/family.js';
 import { createPageBridge, type PageBridge } from '../windows/windows.js';
 import { createHostingFamily, type HostingFamily } from '../host/family.js';
 import type { CrashReports } from '../upkeep/crashReports.js';
@@ -82,6 +83,8 @@ export interface CoreOptions {
   pairingPollMs?: number | undefined;
   pairingRetryMs?: number | undefined;
   memoryWatch?: { everyMs: number; sample?: () => HeapSample } | undefined;
+  /** How Agent Chrome is found and started; without it there are no browser tools. */
+  browser?: BrowserPlatform | undefined;
 }
 
 export interface Core {
@@ -185,12 +188,19 @@ export function createCore(options: CoreOptions): Core {
     openSettingsPane: (url) => shell.openExternal(url),
     ...(options.hostWatchMs !== undefined ? { watchMs: options.hostWatchMs } : {}),
   });
-  // Families that come and go join this map per call.
-  const executors = (): ExecutorMap =>
-    hosting.available() ? new Map([...tools, ...hosting.executors()]) : tools;
+  // The browser and hosting families come and go with their services: their tools join the map per call.
+  const browser = startBrowserFamily(options.browser, shell, log, tools, options.home);
+  const executors = (): ExecutorMap => {
+    const present = browser?.executors() ?? tools;
+    return hosting.available() ? new Map([...present, ...hosting.executors()]) : present;
+  };
   // The hello lists only tools this build can run: a family still missing here is absent from both.
   const capabilities = (): string[] => {
-    const list = capabilitiesFor({ settings: current().settings, browserAvailable: false });
+    const list = capabilitiesFor({
+      settings: current().settings,
+      browserTools: browser ? BROWSER_TOOLS : undefined,
+      browserAvailable: browser?.service.available() ?? false,
+    });
     if (hosting.available()) list.push(HOST_INSTALL_TOOL);
     const runnable = executors();
     return list.filter((tool) => runnable.has(tool));
@@ -231,6 +241,7 @@ export function createCore(options: CoreOptions): Core {
   const pushSettings = (): void => undefined;
 
   const onSettingsChanged = (): void => {
+    if (state) browser?.service.setFallbackEnabled(state.settings.agentChrome);
     connection.sendHello();
     refreshMenu();
     pushSettings();
@@ -348,7 +359,7 @@ export function createCore(options: CoreOptions): Core {
         approvalsOpen: asker.openCount(),
         tunnel: connection.state()?.status ?? 'none',
         windowVisible: shell.isMainVisible(),
-        extensionConnected: false,
+        extensionConnected: browser?.service.extensionConnected() ?? false,
         chrome: current().settings.chrome,
         everydayChrome: current().settings.everydayChrome,
         screen: current().settings.screen,
@@ -374,6 +385,7 @@ export function createCore(options: CoreOptions): Core {
     hosting.close();
     updates?.stop();
     void transferHashing.close();
+    if (browser) inBackground('stopping the browser service', browser.service.stop());
     for (const disposable of disposables.splice(0)) disposable.dispose();
   }
 
@@ -402,6 +414,7 @@ export function createCore(options: CoreOptions): Core {
     approver = createToolApprover(asker, rules, ci, makeLabelFor(options.home, ci));
     deviceInfo = await getDeviceInfo({ run: options.runner });
     if (quitting) return true;
+    browser?.begin(state.settings.agentChrome, onSettingsChanged);
     const bridge: PageBridge = createPageBridge(shell, (line) => log.warn(line));
     disposables.push(bridge, registerApprovalIpc(bridge, approvalWindows));
     updates = startUpdates({

@@ -6,7 +6,7 @@ import { createCore, type CoreLog } from './core.js';
 import type { DesktopShell } from '../platform/desktopShell.js';
 import { launchRefusal, refusedSwitch } from './launchGuard.js';
 import { readLaunchEnv, type LaunchEnv } from './launchEnv.js';
-import { isExecutable } from '../platform/shell/chromium/locate.js';
+import { isExecutable, wantsHeadless } from '../platform/shell/chromium/locate.js';
 import { runProgram } from '../platform/programRunner.js';
 import { createFileSecureStorage } from '../state/secureStorage.js';
 import { DEFAULT_ENV } from '../state/origins.js';
@@ -19,6 +19,8 @@ import { startCrashReports, uncaughtExceptionHandler } from '../upkeep/crashRepo
 import { readBuildInfo, type BuildInfo } from './buildInfo.js';
 import { installLayout, linuxUpdateFacility, updateKey } from '../upkeep/linuxUpdates.js';
 import type { UpdateSource } from '../upkeep/updates.js';
+import { nodeChromePorts } from '../browser/chromeProcess.js';
+import { locateChrome } from '../browser/chromeProfile.js';
 
 // The process entry: the checks before anything starts, the shell, then the core.
 
@@ -194,6 +196,15 @@ export async function runMain(): Promise<void> {
     // A checkout talks to the local service unless told otherwise.
     defaultEnv: packaged ? DEFAULT_ENV : 'local',
     ...(process.platform === 'linux' ? { loginServices: linuxLoginServices(launch) } : {}),
+    browser: {
+      ports: nodeChromePorts(runProgram),
+      chrome: locateChrome(process.platform, launch.home, process.env, isExecutable),
+      // Linux without a display runs Agent Chrome headless; Chrome refuses root with its sandbox on.
+      extraSwitches: [
+        ...(process.platform === 'linux' && wantsHeadless(process.env) ? ['--headless=new'] : []),
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+    },
   });
   const onUncaught = uncaughtExceptionHandler({
     reports: crashReports,
