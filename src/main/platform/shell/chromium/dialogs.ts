@@ -16,7 +16,14 @@ const DIALOG_SIZE = { width: 420, height: 200 };
 const NOTIFICATION_SIZE = { width: 360, height: 150 };
 
 export interface DialogHost {
-  open(page: string, width: number, height: number, title: string, binding: ShellBinding): ChromiumWindow;
+  open(
+    page: string,
+    width: number,
+    height: number,
+    title: string,
+    binding: ShellBinding,
+    kind: 'dialog' | 'notification',
+  ): ChromiumWindow;
 }
 
 interface DialogAnswer {
@@ -60,13 +67,20 @@ export function showDialogPage(host: DialogHost, options: MessageDialogOptions):
       cancelId,
     };
     try {
-      window = host.open(pageAddress(content), DIALOG_SIZE.width, DIALOG_SIZE.height, 'Ostrel Desktop', {
-        name: DIALOG_BINDING,
-        onCall: (payload) => {
-          const answer = parseAnswer(payload);
-          if (answer?.button !== undefined && answer.button < options.buttons.length) finish(answer.button);
+      window = host.open(
+        pageAddress(content),
+        DIALOG_SIZE.width,
+        DIALOG_SIZE.height,
+        'Ostrel Desktop',
+        {
+          name: DIALOG_BINDING,
+          onCall: (payload) => {
+            const answer = parseAnswer(payload);
+            if (answer?.button !== undefined && answer.button < options.buttons.length) finish(answer.button);
+          },
         },
-      });
+        'dialog',
+      );
     } catch {
       resolve(cancelId);
       return;
@@ -105,6 +119,7 @@ export function showNotificationPage(host: DialogHost, options: NotificationOpti
         }
       },
     },
+    'notification',
   );
   window.onClosed(() => {
     if (!closedByUs) for (const listener of [...onClose]) listener();

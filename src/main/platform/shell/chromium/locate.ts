@@ -63,7 +63,8 @@ export function chromiumArgs(options: LaunchArgsOptions): string[] {
     '--no-startup-window',
   ];
   if (options.headless) args.unshift('--headless=new');
-  if (options.runsAsRoot) args.push('--no-sandbox');
+  // As root, with the sandbox off; --test-type keeps the warning about that switch out of the windows.
+  if (options.runsAsRoot) args.push('--no-sandbox', '--test-type');
   if (options.debugPort) args.push('--remote-debugging-port=0');
   return args;
 }

@@ -1,0 +1,50 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { isExecutable } from '../../src/main/platform/shell/chromium/locate.js';
+import { CHROMIUM } from './chromium.js';
+
+// A real X display for tests of windows as an owner sees them: Xvfb picks a free display number
+// itself (-displayfd), so suites running side by side never collide.
+
+export const XVFB = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find(isExecutable);
+/** Whether windows on a display can be tested here (CI installs Xvfb). */
+export const CAN_DISPLAY = XVFB !== undefined && CHROMIUM !== undefined;
+if (XVFB === undefined) console.log('skipping display tests: no Xvfb (apt-get install xvfb)');
+
+export const SCREEN = { width: 1280, height: 900 };
+
+export interface Display {
+  /** The DISPLAY value, ":{n}". */
+  name: string;
+  close(): Promise<void>;
+}
+
+export async function startXvfb(): Promise<Display> {
+  if (XVFB === undefined) throw new Error('no Xvfb');
+  const child = spawn(
+    XVFB,
+    ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const out = child.stdio[3];
+    out?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    child.once('exit', (code) => reject(new Error(`Xvfb exited with code ${String(code)}`)));
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    name: `:${number}`,
+    close: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** Runs an X client program against a display and returns what it printed. */
+export function onDisplay(display: Display, program: string, args: readonly string[]): string {
+  return execFileSync(program, [...args], { env: { ...process.env, DISPLAY: display.name } }).toString();
+}
