@@ -133,6 +133,7 @@ export class ChromiumShell implements DesktopShell {
   private pageHandler: PageRequestHandler | undefined;
   private ownersBrowser: (url: string) => void = () => {};
   private hardening: Promise<void> = Promise.resolve();
+  private refusingPermissions = false;
   private main: { targetId: string; sessionId: string } | undefined;
   /** The main window being made: overlapping `showMain` calls share it. */
   private mainOpening: Promise<{ targetId: string; sessionId: string }> | undefined;
@@ -208,6 +209,7 @@ export class ChromiumShell implements DesktopShell {
     // Local windows are locked down as they open (Fetch answers only the page origin, the top frame
     // keeps its page, new windows are closed); this adds the owner's browser and the permissions.
     this.ownersBrowser = (url) => options.openInOwnersBrowser(url);
+    this.refusingPermissions = true;
     // Windows wait for this before loading their page.
     this.hardening = this.ensureBrowser()
       .then((browser) => browser.refusePermissions())
@@ -431,6 +433,15 @@ export class ChromiumShell implements DesktopShell {
         // Permissions are refused before any local page runs.
         await this.hardening;
         const { targetId, sessionId } = await browser.openWindow({ width, height });
+        // The rule doesn't outlive the profile's windows (a window opened after the others had
+        // closed found every permission back at its default), so it is set again for each window
+        // while it is still held.
+        if (this.refusingPermissions) {
+          await browser.refusePermissions().catch((error: unknown) => {
+            browser.closeTarget(targetId);
+            throw error;
+          });
+        }
         const stops: (() => void)[] = [];
         browser.onTargetGone(targetId, () => {
           for (const stop of stops.splice(0)) stop();

@@ -21,6 +21,7 @@ import {
   type WindowProbe,
 } from '../../../../helpers/shellWindows.js';
 import { CAN_DISPLAY, onDisplay, SCREEN } from '../../../../helpers/xvfb.js';
+import { launchChromium } from '../../../../helpers/chromium.js';
 
 // The shell's windows on a real X display (Xvfb) as an owner sees them: the page is the whole
 // window at the size asked, and an installed build's window keeps its page whatever the owner
@@ -72,6 +73,88 @@ function xGeometry(
   const [, width, height, x, y] = match.map(Number) as [number, number, number, number, number];
   return { width, height, x, y };
 }
+
+/** Every permission type this Chromium knows, from its own protocol description. */
+async function permissionTypes(): Promise<string[]> {
+  const chromium = await launchChromium();
+  try {
+    const response = await fetch(`http://127.0.0.1:${chromium.port}/json/protocol`);
+    const protocol = (await response.json()) as {
+      domains: { domain: string; types?: { id: string; enum?: string[] }[] }[];
+    };
+    const browser = protocol.domains.find((domain) => domain.domain === 'Browser');
+    return browser?.types?.find((type) => type.id === 'PermissionType')?.enum ?? [];
+  } finally {
+    await chromium.close();
+  }
+}
+
+// How a page checks each type (the Permissions API), or null where this build gives pages no way to
+// ask. A type missing from this table fails the test: a new one must be looked at.
+const CHECKS: Record<string, Record<string, unknown> | null> = {
+  ar: null,
+  audioCapture: { name: 'microphone' },
+  automaticFullscreen: { name: 'fullscreen', allowWithoutGesture: true },
+  backgroundFetch: { name: 'background-fetch' },
+  backgroundSync: { name: 'background-sync' },
+  cameraPanTiltZoom: { name: 'camera', panTiltZoom: true },
+  capturedSurfaceControl: { name: 'captured-surface-control' },
+  clipboardReadWrite: { name: 'clipboard-read' },
+  clipboardSanitizedWrite: { name: 'clipboard-write' },
+  displayCapture: { name: 'display-capture' },
+  durableStorage: { name: 'persistent-storage' },
+  geolocation: { name: 'geolocation' },
+  handTracking: null,
+  idleDetection: { name: 'idle-detection' },
+  keyboardLock: { name: 'keyboard-lock' },
+  localFonts: { name: 'local-fonts' },
+  localNetwork: { name: 'local-network' },
+  localNetworkAccess: { name: 'local-network-access' },
+  loopbackNetwork: { name: 'loopback-network' },
+  midi: { name: 'midi' },
+  midiSysex: { name: 'midi', sysex: true },
+  nfc: null,
+  notifications: { name: 'notifications' },
+  paymentHandler: { name: 'payment-handler' },
+  periodicBackgroundSync: { name: 'periodic-background-sync' },
+  pointerLock: { name: 'pointer-lock' },
+  protectedMediaIdentifier: null,
+  sensors: { name: 'accelerometer' },
+  smartCard: null,
+  speakerSelection: null,
+  storageAccess: { name: 'storage-access' },
+  topLevelStorageAccess: null,
+  videoCapture: { name: 'camera' },
+  vr: null,
+  wakeLockScreen: { name: 'screen-wake-lock' },
+  wakeLockSystem: null,
+  webAppInstallation: null,
+  webPrinting: null,
+  windowManagement: { name: 'window-management' },
+};
+
+// Requests a page can make with a gesture, and the refusal each must meet. Left out: those that
+// fail here for want of a device or focus whatever the permission (camera, microphone, clipboard,
+// pointer lock), and a top-level page's own storage access, which needs no permission.
+const REQUESTS: Record<string, { request: string; refused: string }> = {
+  notifications: { request: 'Notification.requestPermission()', refused: 'denied' },
+  geolocation: {
+    request: `new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => resolve('error ' + e.code)))`,
+    refused: 'error 1',
+  },
+  midi: { request: `navigator.requestMIDIAccess().then(() => 'granted')`, refused: 'NotAllowedError' },
+  midiSysex: {
+    request: `navigator.requestMIDIAccess({ sysex: true }).then(() => 'granted')`,
+    refused: 'NotAllowedError',
+  },
+  wakeLockScreen: {
+    request: `navigator.wakeLock.request('screen').then(() => 'granted')`,
+    refused: 'NotAllowedError',
+  },
+  idleDetection: { request: 'IdleDetector.requestPermission()', refused: 'denied' },
+  windowManagement: { request: `getScreenDetails().then(() => 'granted')`, refused: 'NotAllowedError' },
+  localFonts: { request: `queryLocalFonts().then((fonts) => 'fonts: ' + fonts.length)`, refused: 'fonts: 0' },
+};
 
 (CAN_DISPLAY ? describe : describe.skip)('chromium shell windows on a display', () => {
   let env: DisplayShell;
@@ -205,6 +288,31 @@ function xGeometry(
     presented.close();
   });
 
+  it('shows a notification that stays, answers by its buttons and body, and goes on close', async () => {
+    const shown = env.shell.showNotification({
+      title: 'Ada wants to: Save a file',
+      body: '~/Documents/notes.txt',
+      actions: ['Allow', "Don't allow"],
+      sticky: true,
+    })!;
+    const events: string[] = [];
+    shown.onAction((index) => events.push(`action ${index}`));
+    shown.onClick(() => events.push('click'));
+    shown.onClose(() => events.push('dismissed'));
+    const window = (await eventually(() => env.shell.openWindows.at(-1)))!;
+    await window.ready;
+    const page = await probe(env.shell, window);
+    await eventually(() => page.evaluate('document.querySelectorAll("#buttons button").length > 0'));
+    await page.evaluate(`document.querySelectorAll('#buttons button')[1].click()`);
+    await page.evaluate(`document.getElementById('message').click()`);
+    await eventually(() => events.length === 2);
+    expect(events).toEqual(['action 1', 'click']);
+    const gone = new Promise<void>((resolve) => window.onClosed(resolve));
+    shown.close();
+    await gone;
+    expect(events).toEqual(['action 1', 'click']);
+  });
+
   it('keeps the page through Back, a typed address, a browser-side chrome: page and DevTools keys', async () => {
     const { presented, window, page } = await present(view());
     const pageUrl = `${CHROMIUM_PAGE_ORIGIN}approval.html`;
@@ -279,6 +387,43 @@ function xGeometry(
     const tree = onDisplay(env.display, 'xwininfo', ['-root', '-tree']);
     expect(tree.indexOf('"Ada wants to…"')).toBeLessThan(tree.indexOf('"Main window"'));
     expect(window.isClosed()).toBe(false);
+    presented.close();
+  });
+
+  it('refuses every permission type this Chromium knows, to checks and to requests', async () => {
+    const types = await permissionTypes();
+    expect(types.length).toBeGreaterThan(30);
+    expect(Object.keys(CHECKS).sort()).toEqual([...types].sort());
+    const { presented, page } = await present(view());
+    const states = await page.evaluate<Record<string, string>>(`(async () => {
+      const checks = ${JSON.stringify(CHECKS)};
+      const states = {};
+      for (const [type, descriptor] of Object.entries(checks)) {
+        states[type] = descriptor === null
+          ? await navigator.permissions.query({ name: type }).then(() => 'queryable', () => 'not queryable')
+          : await navigator.permissions.query(descriptor).then((status) => status.state, (error) => error.message);
+      }
+      return states;
+    })()`);
+    const expected = Object.fromEntries(
+      Object.entries(CHECKS).map(([type, descriptor]) => [
+        type,
+        // A refused storage access reads as "prompt" to the page, so pages can't tell it was refused.
+        descriptor === null ? 'not queryable' : type === 'storageAccess' ? 'prompt' : 'denied',
+      ]),
+    );
+    expect(states).toEqual(expected);
+    for (const [type, { request, refused }] of Object.entries(REQUESTS)) {
+      const reply = await page.send('Runtime.evaluate', {
+        // A request left pending is a prompt waiting for the owner: not refused.
+        expression: `Promise.race([Promise.resolve().then(() => ${request}).then(String, (e) => e.name),
+          new Promise((resolve) => setTimeout(() => resolve('pending'), 1500))])`,
+        awaitPromise: true,
+        returnByValue: true,
+        userGesture: true,
+      });
+      expect([type, (reply.result as { value: unknown }).value]).toEqual([type, refused]);
+    }
     presented.close();
   });
 });
