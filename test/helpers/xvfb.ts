@@ -1,14 +1,21 @@
 import { execFileSync, spawn } from 'node:child_process';
+import { delimiter, join } from 'node:path';
 import { isExecutable } from '../../src/main/platform/shell/chromium/locate.js';
 import { CHROMIUM } from './chromium.js';
 
 // A real X display for tests of windows as an owner sees them: Xvfb picks a free display number
 // itself (-displayfd), so suites running side by side never collide.
 
-export const XVFB = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find(isExecutable);
-/** Whether windows on a display can be tested here (CI installs Xvfb). */
-export const CAN_DISPLAY = XVFB !== undefined && CHROMIUM !== undefined;
-if (XVFB === undefined) console.log('skipping display tests: no Xvfb (apt-get install xvfb)');
+function onPath(name: string): string | undefined {
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter((dir) => dir !== '');
+  return dirs.map((dir) => join(dir, name)).find(isExecutable);
+}
+
+export const XVFB = onPath('Xvfb');
+const MISSING = ['Xvfb', 'xwininfo', 'xdotool', 'import', 'identify'].filter((name) => !onPath(name));
+/** Whether windows on a display can be tested here (.ci/run installs what they need). */
+export const CAN_DISPLAY = MISSING.length === 0 && CHROMIUM !== undefined;
+if (MISSING.length > 0) console.log(`skipping display tests: missing ${MISSING.join(', ')}`);
 
 export const SCREEN = { width: 1280, height: 900 };
 
