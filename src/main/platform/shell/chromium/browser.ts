@@ -46,6 +46,8 @@ export interface WindowRequest {
   height: number;
   /** A profile of its own under this browser (windows with a display only). */
   profileDirectory?: string;
+  /** Opens without taking focus (headless only: an app window always comes forward). */
+  background?: boolean;
 }
 
 interface TargetInfo {
@@ -190,6 +192,7 @@ export class ChromiumBrowser {
       return this.openTarget({
         width: request.width,
         height: request.height,
+        background: request.background ?? false,
         ...(browserContextId === undefined ? {} : { browserContextId }),
       });
     }

@@ -432,7 +432,11 @@ export class ChromiumShell implements DesktopShell {
         const browser = await this.ensureBrowser();
         // Permissions are refused before any local page runs.
         await this.hardening;
-        const { targetId, sessionId } = await browser.openWindow({ width, height });
+        const { targetId, sessionId } = await browser.openWindow({
+          width,
+          height,
+          background: wanted.background ?? false,
+        });
         // The rule doesn't outlive the profile's windows (a window opened after the others had
         // closed found every permission back at its default), so it is set again for each window
         // while it is still held.

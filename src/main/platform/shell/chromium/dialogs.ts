@@ -11,6 +11,7 @@ import type { ShellBinding } from './pageTarget.js';
 // answers come back through a binding only these windows get, so they never touch the page bridge.
 
 export const DIALOG_PAGE = 'dialog.html';
+const DIALOG_TITLE = 'Ostrel Desktop';
 export const DIALOG_BINDING = '__ostrelDialogAnswer';
 const DIALOG_SIZE = { width: 420, height: 200 };
 const NOTIFICATION_SIZE = { width: 360, height: 150 };
@@ -60,6 +61,7 @@ export function showDialogPage(host: DialogHost, options: MessageDialogOptions):
     };
     const content = {
       kind: 'message',
+      title: DIALOG_TITLE,
       message: options.message,
       detail: options.detail ?? '',
       buttons: options.buttons,
@@ -71,7 +73,7 @@ export function showDialogPage(host: DialogHost, options: MessageDialogOptions):
         pageAddress(content),
         DIALOG_SIZE.width,
         DIALOG_SIZE.height,
-        'Ostrel Desktop',
+        DIALOG_TITLE,
         {
           name: DIALOG_BINDING,
           onCall: (payload) => {
@@ -100,7 +102,13 @@ export function showNotificationPage(host: DialogHost, options: NotificationOpti
     set.add(listener);
     return { dispose: () => set.delete(listener) };
   };
-  const content = { kind: 'notification', message: options.title, detail: options.body, buttons: actions };
+  const content = {
+    kind: 'notification',
+    title: options.title,
+    message: options.title,
+    detail: options.body,
+    buttons: actions,
+  };
   const window = host.open(
     pageAddress(content),
     NOTIFICATION_SIZE.width,

@@ -262,8 +262,12 @@ const REQUESTS: Record<string, { request: string; refused: string }> = {
     async ({ given, height, picture }) => {
       const { presented, window, page } = await present(given);
       await expectWholeWindow(window, page, 'Ada wants to…', { width: 440, height });
-      expect(await page.evaluate('document.title')).toBe('Ada wants to…');
       if (picture) screenshot(picture, 'Ada wants to…');
+      // The title is the page's own: it stays after a reload.
+      await page.send('Page.reload');
+      await eventually(async () => (await page.evaluate('document.body?.dataset.ready')) === 'true');
+      expect(await page.evaluate('document.title')).toBe('Ada wants to…');
+      expect(xGeometry(env, 'Ada wants to…').height).toBe(height);
       presented.close();
     },
   );
