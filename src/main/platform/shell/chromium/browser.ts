@@ -282,7 +282,7 @@ export class ChromiumBrowser {
   private async openAppWindow(request: WindowRequest): Promise<OpenedTarget> {
     // An app window's first address loads as the launch hands over, before the shell holds it, so
     // it is an empty page that needs no network, and names the window so the shell knows it.
-    const url = `data:text/html,<!--ostrel-window-${++this.launches}-->`;
+    const url = `data:text/html,<!--ostrel-desktop-->#window-${++this.launches}`;
     let expected: ExpectedWindow | undefined;
     const claimed = new Promise<OpenedTarget>((resolve, reject) => {
       const stop = this.connection.onClosed(() => reject(new Error('the browser went away')));

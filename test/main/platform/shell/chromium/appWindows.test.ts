@@ -61,16 +61,31 @@ const PAGE_BOX = `(() => ({
   }),
 }))()`;
 
-/** The X window's geometry as the X server has it, found by its title. */
+/** The X window's geometry and class as the X server has them, found by its title. */
+function xWindow(
+  shell: DisplayShell,
+  title: string,
+): { width: number; height: number; x: number; y: number; className: string } {
+  const tree = onDisplay(shell.display, 'xwininfo', ['-root', '-tree']);
+  const line = tree.split('\n').find((entry) => entry.includes(`"${title}"`));
+  const match = line?.match(/\("[^"]*" "([^"]*)"\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/);
+  if (!match) throw new Error(`no X window titled ${title}:\n${tree}`);
+  const [, className, width, height, x, y] = match as unknown as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
+  return { className, width: Number(width), height: Number(height), x: Number(x), y: Number(y) };
+}
+
 function xGeometry(
   shell: DisplayShell,
   title: string,
 ): { width: number; height: number; x: number; y: number } {
-  const tree = onDisplay(shell.display, 'xwininfo', ['-root', '-tree']);
-  const line = tree.split('\n').find((entry) => entry.includes(`"${title}"`));
-  const match = line?.match(/\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/);
-  if (!match) throw new Error(`no X window titled ${title}:\n${tree}`);
-  const [, width, height, x, y] = match.map(Number) as [number, number, number, number, number];
+  const { width, height, x, y } = xWindow(shell, title);
   return { width, height, x, y };
 }
 
@@ -244,7 +259,9 @@ const REQUESTS: Record<string, { request: string; refused: string }> = {
     const outer = bounds as { width: number; height: number };
     expect(Math.abs(outer.width - size.width)).toBeLessThanOrEqual(2);
     expect(Math.abs(outer.height - size.height)).toBeLessThanOrEqual(2);
-    const x = xGeometry(env, title);
+    const x = xWindow(env, title);
+    // Grouped by the desktop as this app's windows, not Chromium's.
+    expect(x.className).toBe('ostrel-desktop');
     expect(Math.abs(x.width - size.width)).toBeLessThanOrEqual(2);
     expect(Math.abs(x.height - size.height)).toBeLessThanOrEqual(2);
   }

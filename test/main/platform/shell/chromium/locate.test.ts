@@ -59,7 +59,13 @@ describe('wantsHeadless', () => {
 
 describe('chromiumArgs', () => {
   it('gives up the sandbox only as root, and is headless only when asked', () => {
-    const common = ['--remote-debugging-pipe', '--user-data-dir=/p', '--no-first-run', '--disable-sync'];
+    const common = [
+      '--remote-debugging-pipe',
+      '--user-data-dir=/p',
+      '--no-first-run',
+      '--disable-sync',
+      '--class=ostrel-desktop',
+    ];
     const plain = chromiumArgs({ profileDir: '/p', headless: false, runsAsRoot: false });
     expect(plain).toEqual(expect.arrayContaining(common));
     expect(plain).not.toContain('--no-sandbox');
