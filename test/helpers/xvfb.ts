@@ -29,7 +29,17 @@ export async function startXvfb(): Promise<Display> {
   if (XVFB === undefined) throw new Error('no Xvfb');
   const child = spawn(
     XVFB,
-    ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'],
+    // -terminate: the server ends with its last client, so a test that dies leaves no display behind.
+    [
+      '-displayfd',
+      '3',
+      '-screen',
+      '0',
+      `${SCREEN.width}x${SCREEN.height}x24`,
+      '-nolisten',
+      'tcp',
+      '-terminate',
+    ],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
   );
   const number = await new Promise<string>((resolve, reject) => {
