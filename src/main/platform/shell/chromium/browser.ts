@@ -280,6 +280,8 @@ export class ChromiumBrowser {
   }
 
   private async openAppWindow(request: WindowRequest): Promise<OpenedTarget> {
+    // With the browser gone the launch would start a browser of its own, out of the shell's reach.
+    if (this.connection.isClosed()) throw new Error('the browser went away');
     // An app window's first address loads as the launch hands over, before the shell holds it, so
     // it is an empty page that needs no network, and names the window so the shell knows it.
     const url = `data:text/html,<!--ostrel-desktop-->#window-${++this.launches}`;

@@ -388,6 +388,9 @@ const REQUESTS: Record<string, { request: string; refused: string }> = {
 
   it('makes one main window however many showMain calls overlap, and keeps approvals above it', async () => {
     const { presented, window } = await present(view());
+    const notification = notificationPresenter(env.shell, () => {})(view({ agentName: 'Bo' }));
+    const notice = (await eventually(() => env.shell.openWindows.at(-1)))!;
+    await notice.ready;
     const main = 'data:text/html,<title>Main window</title>';
     env.shell.showMain(main);
     env.shell.showMain(main);
@@ -407,7 +410,18 @@ const REQUESTS: Record<string, { request: string; refused: string }> = {
     // The approval window is stacked above the main window (xwininfo lists top-most first).
     const tree = onDisplay(env.display, 'xwininfo', ['-root', '-tree']);
     expect(tree.indexOf('"Ada wants to…"')).toBeLessThan(tree.indexOf('"Main window"'));
+    expect(tree.indexOf('"Bo wants to: Save a file"')).toBeLessThan(tree.indexOf('"Main window"'));
     expect(window.isClosed()).toBe(false);
+    // The web app's profile is not the local pages' one.
+    const contexts = (
+      (await env.shell.cdp!.connection.send('Target.getTargets')).targetInfos as {
+        targetId: string;
+        url: string;
+        browserContextId: string;
+      }[]
+    ).filter((info) => info.url === main || info.targetId === targetOf(window));
+    expect(new Set(contexts.map((info) => info.browserContextId)).size).toBe(2);
+    notification.close();
     presented.close();
   });
 
