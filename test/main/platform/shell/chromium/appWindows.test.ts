@@ -376,13 +376,19 @@ const REQUESTS: Record<string, { request: string; refused: string }> = {
     presented.close();
   });
 
-  it('gives a resized or maximised window its size back', async () => {
+  it('gives a resized or full-screen window its size back', async () => {
     const { presented, window, page } = await present(view());
     const connection = env.shell.cdp!.connection;
     const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId: targetOf(window) });
+    const state = async () => {
+      const { bounds } = await connection.send('Browser.getWindowBounds', { windowId });
+      const size = await page.evaluate<string>('innerWidth + "x" + innerHeight');
+      return `${(bounds as { windowState: string }).windowState} ${size}`;
+    };
     await connection.send('Browser.setWindowBounds', { windowId, bounds: { width: 900, height: 700 } });
-    await eventually(async () => (await page.evaluate('innerWidth + "x" + innerHeight')) === '440x250');
-    expect(await page.evaluate('innerWidth + "x" + innerHeight')).toBe('440x250');
+    expect(await eventually(state, (value) => value === 'normal 440x250')).toBe('normal 440x250');
+    await connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+    expect(await eventually(state, (value) => value === 'normal 440x250')).toBe('normal 440x250');
     presented.close();
   });
 
