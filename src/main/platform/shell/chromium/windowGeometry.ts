@@ -76,37 +76,41 @@ export async function placeWindow(handle: WindowHandle, placement: Placement): P
  * maximised or full-screen state and gets its size back. Returns the way to stop.
  */
 export function holdPageSize(handle: WindowHandle, size: { width: number; height: number }): () => void {
-  let busy = false;
-  const restore = async (): Promise<void> => {
-    const [width, height] = await evaluate<[number, number]>(handle, '[innerWidth, innerHeight]');
-    if (width === size.width && height === size.height) return;
+  const { connection } = handle;
+  const send = (method: string, params: Record<string, unknown>) =>
+    connection.send(method, params, undefined, COMMAND_TIMEOUT_MS);
+  /** Puts the window back once; true when it already was as it should be. */
+  const restoreOnce = async (): Promise<boolean> => {
     const windowId = await windowIdOf(handle);
-    const { connection } = handle;
-    const bounds = await connection.send(
-      'Browser.getWindowBounds',
-      { windowId },
-      undefined,
-      COMMAND_TIMEOUT_MS,
-    );
-    const state = (bounds.bounds as { windowState?: unknown } | undefined)?.windowState;
-    if (state !== 'normal') {
-      await connection.send(
-        'Browser.setWindowBounds',
-        { windowId, bounds: { windowState: 'normal' } },
-        undefined,
-        COMMAND_TIMEOUT_MS,
-      );
-    }
-    await connection.send('Browser.setContentsSize', { windowId, ...size }, undefined, COMMAND_TIMEOUT_MS);
+    const { bounds } = await send('Browser.getWindowBounds', { windowId });
+    const state = (bounds as { windowState?: unknown } | undefined)?.windowState;
+    const [width, height] = await evaluate<[number, number]>(handle, '[innerWidth, innerHeight]');
+    if (state === 'normal' && width === size.width && height === size.height) return true;
+    // A maximised or full-screen window takes no size of its own until it is normal again.
+    if (state !== 'normal')
+      await send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await send('Browser.setContentsSize', { windowId, ...size });
+    return false;
   };
-  return handle.connection.on(
+  let running = false;
+  let again = false;
+  const restore = async (): Promise<void> => {
+    running = true;
+    try {
+      // A change may land while the last one is put back: look again until it holds.
+      do {
+        again = false;
+        for (let round = 0; round < 3 && !(await restoreOnce()); round++);
+      } while (again);
+    } finally {
+      running = false;
+    }
+  };
+  return connection.on(
     'Page.frameResized',
     () => {
-      if (busy) return;
-      busy = true;
-      restore()
-        .catch(() => {})
-        .finally(() => (busy = false));
+      if (running) again = true;
+      else restore().catch(() => {});
     },
     handle.sessionId,
   );
