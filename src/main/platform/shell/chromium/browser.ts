@@ -285,20 +285,16 @@ export class ChromiumBrowser {
     // An app window's first address loads as the launch hands over, before the shell holds it, so
     // it is an empty page that needs no network, and names the window so the shell knows it.
     const url = `data:text/html,<!--ostrel-desktop-->#window-${++this.launches}`;
-    let expected: ExpectedWindow | undefined;
+    let stopWaiting = (): void => {};
     const claimed = new Promise<OpenedTarget>((resolve, reject) => {
-      const stop = this.connection.onClosed(() => reject(new Error('the browser went away')));
-      expected = {
-        url,
-        claim: (opened) => {
-          stop();
-          resolve(opened);
-        },
-      };
-      this.expected.push(expected);
+      stopWaiting = this.connection.onClosed(() => reject(new Error('the browser went away')));
+      this.expected.push({ url, claim: resolve });
     });
+    // Awaited only once the launch has handed over; a launch that fails leaves it unwatched.
+    claimed.catch(() => {});
     const forget = (): void => {
-      const index = expected === undefined ? -1 : this.expected.indexOf(expected);
+      stopWaiting();
+      const index = this.expected.findIndex((entry) => entry.url === url);
       if (index >= 0) this.expected.splice(index, 1);
     };
     try {
