@@ -59,7 +59,7 @@ export function parseSendOutput(result: RunResult): SendResult {
   }
   if (line === undefined) {
     if (refusedAutomation(result.stderr)) throw new ToolError('denied', AUTOMATION_OFF);
-    const last = result.stderr.trim().split(/\r?\n/).pop() ?? '';
+    const last = result.stderr.trim().split(/\r?\n/).pop()?.trim() ?? '';
     return { outcome: 'not_started', detail: last === '' ? 'osascript failed' : last };
   }
   const [, outcome = '', ...rest] = line.split('\t');
