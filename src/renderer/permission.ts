@@ -35,7 +35,7 @@ function draw(view: PageGuideView): void {
     }),
   );
   element('drag').hidden = !view.draggable;
-  element('restart-link').hidden = !view.restart;
+  element('restart-link').hidden = !view.restart || view.granted;
 
   element('done').hidden = !view.granted;
   element('done-text').textContent = grantedText(view);
