@@ -3,7 +3,6 @@ import type { PermissionKind } from '../../../src/main/calls/tools.js';
 import type {
   LocalWindow,
   MessageDialogOptions,
-  PageRequest,
   SecureWindowOptions,
 } from '../../../src/main/platform/desktopShell.js';
 import {
@@ -116,7 +115,7 @@ function setup(options: { granted?: Iterable<PermissionKind>; answer?: number } 
       args: [],
       frameUrl: 'ostrel-app://renderer/permission.html',
       window: windows.at(-1),
-    } as PageRequest);
+    });
   return {
     guide,
     granted,
