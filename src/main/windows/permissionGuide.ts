@@ -155,7 +155,13 @@ export function createPermissionGuide(deps: GuideDeps): PermissionGuide {
         done++;
         continue;
       }
-      show(viewFor(kind));
+      try {
+        show(viewFor(kind));
+      } catch (error) {
+        // A shell without windows can't guide anyone.
+        stop();
+        throw error;
+      }
       void deps.open(kind).catch(() => undefined);
       stepBegan = now();
       watch(kind, run);
