@@ -63,9 +63,7 @@ describeOffMac('Mac app and Messages tools away from macOS', () => {
     })) as {
       result: { ok: boolean; error?: { code: string; message: string } };
     };
-    expect(answer.result).toEqual({
-      type: 'result',
-      id: expect.any(String),
+    expect(answer.result).toMatchObject({
       ok: false,
       error: { code: 'unsupported', message: "This Mac doesn't offer local_messages_send." },
     });
