@@ -48,8 +48,12 @@ describeOffMac('Mac app and Messages tools away from macOS', () => {
   });
 
   it('leaves them out of the capabilities and answers a call with unsupported', async () => {
-    const [listed] = await api.devices();
-    expect(listed!.capabilities).toContain('local_terminal_run');
+    // The hello with the capabilities may land just after the tunnel shows as connected.
+    const listed = await eventually(
+      async () => (await api.devices()).find((d) => d.id === device && (d.capabilities ?? []).length > 0),
+      'the hello',
+    );
+    expect(listed.capabilities).toContain('local_terminal_run');
     expect(
       listed!.capabilities!.filter((tool) =>
         /^local_(mail|calendar|contacts|notes|reminders|messages)_/.test(tool),
