@@ -55,7 +55,7 @@ describeOffMac('Mac app and Messages tools away from macOS', () => {
     );
     expect(listed.capabilities).toContain('local_terminal_run');
     expect(
-      listed!.capabilities!.filter((tool) =>
+      listed.capabilities!.filter((tool) =>
         /^local_(mail|calendar|contacts|notes|reminders|messages)_/.test(tool),
       ),
     ).toEqual([]);
