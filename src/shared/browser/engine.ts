@@ -7,8 +7,12 @@ import {
   isPasswordAttributes,
   nodeFactsFromDomSnapshot,
   normalizeRef,
+  SNAPSHOT_CAP,
+  WALK_ROLES,
+  type FactsMap,
   type RefEntry,
 } from './snapshot.js';
+import { fromWalk, WALK_SOURCE, type WalkOptions } from './walker.js';
 import { SELECT_OPTION, selectOutcome } from './select.js';
 import { isControllableUrl, originOf } from './url.js';
 import {
@@ -33,6 +37,8 @@ export interface PageEngineOptions {
   sleep?: (ms: number) => Promise<void>;
   loadTimeoutMs?: number;
   navStartGraceMs?: number;
+  /** Element count from which the snapshot walks the page itself (0: always; Infinity: never). */
+  walkThreshold?: number;
 }
 
 export interface PageLocation {
@@ -72,6 +78,25 @@ const ANSWERED_WHEN_CRASHED = new Set([
   'Page.reload',
 ]);
 
+/** Pages with at least this many elements are walked inside the page, not read from the tree. */
+export const WALK_THRESHOLD = 2_000;
+const WORLD_NAME = 'ostrel-snapshot';
+const WALK_STORE = '__ostrelWalked';
+const WALK_GROUP = 'ostrel-walk';
+
+interface SnapshotRead {
+  nodes: readonly unknown[];
+  facts: FactsMap | undefined;
+  /** The refs of the formatted text with the backend node ids actions use. */
+  resolve(refs: Map<string, RefEntry>): Promise<Map<string, RefEntry>>;
+}
+
+/** A tab that closed or crashed fails the call; any other failure of an optional read means "no answer". */
+function unlessGone(error: unknown): undefined {
+  if (error instanceof BrowserError) throw error;
+  return undefined;
+}
+
 function realSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -102,6 +127,8 @@ export class PageEngine {
   private readonly loadTimeoutMs: number;
   private readonly navStartGraceMs: number;
   private readonly tabLabel: string | undefined;
+  private readonly walkThreshold: number;
+  private world: Promise<number> | undefined;
 
   constructor(
     private readonly session: CdpSession,
@@ -111,6 +138,7 @@ export class PageEngine {
     this.loadTimeoutMs = options.loadTimeoutMs ?? LOAD_TIMEOUT_MS;
     this.navStartGraceMs = options.navStartGraceMs ?? NAV_START_GRACE_MS;
     this.tabLabel = options.tabLabel;
+    this.walkThreshold = options.walkThreshold ?? WALK_THRESHOLD;
   }
 
   init(): Promise<void> {
@@ -140,26 +168,128 @@ export class PageEngine {
 
   async snapshot(): Promise<string> {
     await this.init();
-    // The three reads don't depend on each other; Chrome works on them while we wait for the first.
     const history = this.send('Page.getNavigationHistory');
+    history.catch(() => {});
+    const walked = (await this.isLarge()) ? await this.walkedNodes() : undefined;
+    const read = walked ?? (await this.treeNodes());
+    const location = this.controllable(this.locationFrom(await history));
+    const title = location.title || scalarText(record(record(read.nodes[0]).name).value);
+    const result = formatSnapshot(read.nodes, {
+      url: location.url,
+      title,
+      ...(this.tabLabel === undefined ? {} : { tab: this.tabLabel }),
+      facts: read.facts,
+    });
+    this.refs = await read.resolve(result.refs);
+    return result.text;
+  }
+
+  /** Whether the page has enough elements to walk it; counted in our own world so the page can't lie. */
+  private async isLarge(): Promise<boolean> {
+    if (this.walkThreshold <= 0 || this.walkThreshold === Infinity) return this.walkThreshold <= 0;
+    const reply = await this.evaluateInWorld('document.getElementsByTagName("*").length', true).catch(
+      unlessGone,
+    );
+    return (finite(record(reply?.result).value) ?? 0) >= this.walkThreshold;
+  }
+
+  private async treeNodes(): Promise<SnapshotRead> {
+    // The two reads don't depend on each other; Chrome works on both while we wait for the first.
     const tree = this.send('Accessibility.getFullAXTree');
     const facts = this.send('DOMSnapshot.captureSnapshot', { computedStyles: [] }).then(
       nodeFactsFromDomSnapshot,
       () => undefined,
     );
     tree.catch(() => {});
-    history.catch(() => {});
-    const location = this.controllable(this.locationFrom(await history));
-    const nodes = list((await tree).nodes);
-    const title = location.title || scalarText(record(record(nodes[0]).name).value);
-    const result = formatSnapshot(nodes, {
-      url: location.url,
-      title,
-      ...(this.tabLabel === undefined ? {} : { tab: this.tabLabel }),
-      facts: await facts,
+    return { nodes: list((await tree).nodes), facts: await facts, resolve: (refs) => Promise.resolve(refs) };
+  }
+
+  /** The walk inside the page, or nothing when it couldn't run (the tree is read instead). */
+  private async walkedNodes(): Promise<SnapshotRead | undefined> {
+    const reply = await this.evaluateInWorld(
+      `${WALK_SOURCE}(${JSON.stringify(this.walkOptions())})`,
+      true,
+    ).catch(unlessGone);
+    if (!reply || reply.exceptionDetails !== undefined) return undefined;
+    const { nodes, facts } = fromWalk(record(reply.result).value);
+    return { nodes, facts, resolve: (refs) => this.resolveWalked(refs) };
+  }
+
+  private walkOptions(): WalkOptions {
+    return { ...WALK_ROLES, cap: SNAPSHOT_CAP, store: WALK_STORE };
+  }
+
+  /** Turns the walk's node numbers in refs into backend node ids, dropping any that can't be. */
+  private async resolveWalked(refs: Map<string, RefEntry>): Promise<Map<string, RefEntry>> {
+    const resolved = new Map<string, RefEntry>();
+    if (refs.size === 0) return resolved;
+    const store = await this.evaluateInWorld(WALK_STORE, false, WALK_GROUP);
+    try {
+      const objectId = text(record(store.result).objectId);
+      const { result } = await this.send('Runtime.getProperties', { objectId, ownProperties: true });
+      const byIndex = new Map<string, string>();
+      for (const entry of list(result)) {
+        const id = text(record(record(entry).value).objectId);
+        if (id !== '') byIndex.set(text(record(entry).name), id);
+      }
+      await Promise.all(
+        [...refs].map(async ([ref, entry]) => {
+          const element = byIndex.get(String(entry.backendNodeId - 1));
+          if (element === undefined) return;
+          const described = await this.send('DOM.describeNode', { objectId: element }).catch(() => undefined);
+          const backendNodeId = finite(record(described?.node).backendNodeId);
+          if (backendNodeId !== undefined) resolved.set(ref, { ...entry, backendNodeId });
+        }),
+      );
+    } finally {
+      this.send('Runtime.releaseObjectGroup', { objectGroup: WALK_GROUP }).catch(() => {});
+    }
+    // Keep the table's order, which is the text's.
+    return new Map(
+      [...refs.keys()].filter((ref) => resolved.has(ref)).map((ref) => [ref, resolved.get(ref)!]),
+    );
+  }
+
+  /** Evaluates in an isolated world of the main frame: the page's own scripts can't see or change it. */
+  private async evaluateInWorld(
+    expression: string,
+    byValue: boolean,
+    objectGroup?: string,
+  ): Promise<CdpResult> {
+    for (let attempt = 0; ; attempt++) {
+      const contextId = await this.worldContext();
+      try {
+        return await this.send('Runtime.evaluate', {
+          expression,
+          contextId,
+          returnByValue: byValue,
+          ...(objectGroup === undefined ? {} : { objectGroup }),
+        });
+      } catch (error) {
+        // The world went with its document; make a new one once.
+        this.world = undefined;
+        if (attempt > 0) throw error;
+      }
+    }
+  }
+
+  private worldContext(): Promise<number> {
+    this.world ??= (async () => {
+      let frameId = this.mainFrameId;
+      if (frameId === null) {
+        const tree = await this.send('Page.getFrameTree');
+        frameId = text(record(record(tree.frameTree).frame).id);
+      }
+      const reply = await this.send('Page.createIsolatedWorld', { frameId, worldName: WORLD_NAME });
+      const id = finite(reply.executionContextId);
+      if (id === undefined) throw new Error('Chrome gave no context for the snapshot world.');
+      return id;
+    })();
+    const pending = this.world;
+    pending.catch(() => {
+      if (this.world === pending) this.world = undefined;
     });
-    this.refs = result.refs;
-    return result.text;
+    return pending;
   }
 
   ref(raw: unknown): RefEntry {
@@ -456,6 +586,7 @@ export class PageEngine {
         if (hasParent(frame)) return;
         if (typeof frame.id === 'string') this.mainFrameId = frame.id;
         this.refs.clear();
+        this.world = undefined;
       }),
     );
     await this.send('Page.enable');
