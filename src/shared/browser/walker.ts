@@ -415,7 +415,7 @@ export function walkPage(options: WalkOptions): { nodes: WalkedNode[] } {
         let facts = above ? ABOVE : 0;
         if (box) facts |= VISIBLE;
         if (isPasswordField(el, role)) facts |= PASSWORD;
-        if (actionable.has(role)) {
+        if (actionable.has(role) || role === 'Iframe') {
           facts |= STORED;
           stored[nodes.length] = el;
         }
@@ -430,16 +430,8 @@ export function walkPage(options: WalkOptions): { nodes: WalkedNode[] } {
       }
     }
     if (role === 'combobox' && el instanceof HTMLSelectElement) continue;
-    if (el instanceof HTMLIFrameElement) {
-      let inner: Document | null;
-      try {
-        inner = el.contentDocument;
-      } catch {
-        inner = null;
-      }
-      if (inner?.body) stack.push({ node: inner.body, parent, parentName, above, quiet });
-      continue;
-    }
+    // Each frame is walked in its own world and put under its frame element afterwards.
+    if (el instanceof HTMLIFrameElement) continue;
     let children: ArrayLike<Node> = el.shadowRoot ? el.shadowRoot.childNodes : el.childNodes;
     if (el instanceof HTMLSlotElement) {
       const assigned = el.assignedNodes();
