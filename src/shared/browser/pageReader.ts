@@ -14,7 +14,7 @@ import { fromWalk, WALK_SOURCE } from './walker.js';
 // in-page walk on large ones, where building the tree costs seconds to minutes.
 
 /** Pages with at least this many elements are walked inside the page, not read from the tree. */
-export const WALK_THRESHOLD = 2_000;
+export const WALK_THRESHOLD = 1_500;
 const WORLD_NAME = 'ostrel-snapshot';
 const WALK_STORE = '__ostrelWalked';
 const WALK_GROUP = 'ostrel-walk';

@@ -188,7 +188,6 @@ export function walkPage(options: WalkOptions): { nodes: WalkedNode[] } {
     'gridcell',
     'columnheader',
     'rowheader',
-    'row',
     'DisclosureTriangle',
     'LabelText',
   ]);
@@ -365,7 +364,10 @@ export function walkPage(options: WalkOptions): { nodes: WalkedNode[] } {
   const redundantLabel = (el: Element): boolean => {
     if (!(el instanceof HTMLLabelElement)) return false;
     const control = el.control;
-    return control instanceof HTMLInputElement && (control.type === 'checkbox' || control.type === 'radio');
+    if (!(control instanceof HTMLInputElement)) return false;
+    if (control.type !== 'checkbox' && control.type !== 'radio') return false;
+    // Chromium keeps the text of a label laid out as a box of its own, or of a control not shown.
+    return style(el).display === 'inline' && style(control).visibility === 'visible';
   };
 
   interface Step {
@@ -404,7 +406,10 @@ export function walkPage(options: WalkOptions): { nodes: WalkedNode[] } {
     let parentName = step.parentName;
     let above = step.above;
     const quiet = step.quiet || redundantLabel(el);
-    const emits = actionable.has(role) || structural.has(role) || role === 'Iframe';
+    // Hidden by visibility, an element draws nothing, though a child may make itself visible again.
+    const emits =
+      (actionable.has(role) || structural.has(role) || role === 'Iframe') &&
+      style(el).visibility === 'visible';
     if (emits) {
       const box = visibleBox(el);
       const rect = el.getBoundingClientRect();
@@ -433,6 +438,10 @@ export function walkPage(options: WalkOptions): { nodes: WalkedNode[] } {
     // Each frame is walked in its own world and put under its frame element afterwards.
     if (el instanceof HTMLIFrameElement) continue;
     let children: ArrayLike<Node> = el.shadowRoot ? el.shadowRoot.childNodes : el.childNodes;
+    // A closed <details> shows only its summary.
+    if (el instanceof HTMLDetailsElement && !el.open) {
+      children = Array.from(el.children).filter((child) => child.localName === 'summary');
+    }
     if (el instanceof HTMLSlotElement) {
       const assigned = el.assignedNodes();
       if (assigned.length > 0) children = assigned;
