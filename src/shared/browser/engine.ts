@@ -8,6 +8,7 @@ import { Pointer, type Point } from './pointer.js';
 import { SELECT_OPTION, selectOutcome } from './select.js';
 import { isControllableUrl, originOf } from './url.js';
 import {
+  type Clip,
   layoutViewport,
   MAX_SCREENSHOT_EDGE,
   screenshotClip,
@@ -488,13 +489,31 @@ export class PageEngine {
   async screenshot(fullPage: boolean): Promise<Screenshot> {
     await this.assertControllable();
     const clip = screenshotClip(await this.send('Page.getLayoutMetrics'), fullPage);
+    // Chrome's own beyond-the-viewport capture leaves the page without its scrollbar for good; a
+    // viewport as tall as the shot, cleared afterwards, gives the page back its own metrics.
+    if (fullPage) {
+      await this.send('Emulation.setDeviceMetricsOverride', {
+        width: 0,
+        height: clip.height,
+        deviceScaleFactor: 0,
+        mobile: false,
+      });
+    }
+    try {
+      return await this.capture(clip);
+    } finally {
+      if (fullPage) await this.send('Emulation.clearDeviceMetricsOverride').catch(() => {});
+    }
+  }
+
+  private async capture(clip: Clip): Promise<Screenshot> {
     let scale = screenshotScale(clip);
     const capture = async (): Promise<string> => {
       const reply = await this.send('Page.captureScreenshot', {
         format: 'jpeg',
         quality: SCREENSHOT_QUALITY,
         clip: { ...clip, scale },
-        captureBeyondViewport: fullPage,
+        captureBeyondViewport: false,
         fromSurface: true,
       });
       return text(reply.data);
@@ -561,9 +580,21 @@ export class PageEngine {
   private async enable(): Promise<void> {
     const enabled = this.session.send('Page.enable');
     enabled.catch(() => {});
-    if (await answersWithin(enabled, this.commandTimeoutMs)) return void (await enabled);
+    if (await answersWithin(enabled, this.commandTimeoutMs)) {
+      const crashed = await enabled.then(
+        () => false,
+        (error: unknown) => {
+          // A tab that crashed before we came says so at once; any other refusal is final.
+          if (error instanceof Error && /crash/i.test(error.message)) return true;
+          throw error;
+        },
+      );
+      if (!crashed) return;
+    }
     await this.session.send('Page.reload').catch(() => {});
-    if (await answersWithin(enabled, this.loadTimeoutMs)) return void (await enabled);
+    const again = this.session.send('Page.enable');
+    again.catch(() => {});
+    if (await answersWithin(again, this.loadTimeoutMs)) return void (await again);
     throw new BrowserError('timeout', TAB_STUCK_MESSAGE);
   }
 

@@ -88,7 +88,7 @@ export const LOGIN_FRAME = `<!doctype html><title>Login</title>
 <label>User <input id=user></label><button onclick="window.signedIn = document.getElementById('user').value">Sign in</button>`;
 
 export const PAY_FRAME = `<!doctype html><title>Pay</title>
-<label>Card <input id=card></label><button onclick="document.title = 'paid ' + document.getElementById('card').value">Pay now</button>`;
+<label>Card <input id=card></label><button onclick="this.textContent = 'Paid ' + document.getElementById('card').value">Pay now</button>`;
 
 export const COVERED_PAGE = `<!doctype html><title>Covered</title><style>body { margin: 0 }</style>
 <header id=bar style="position: sticky; top: 0; height: 60px; background: #eee" onclick="window.hits = (window.hits || []).concat('header')">Bar</header>
