@@ -254,6 +254,13 @@ export class PageEngine {
       const live = await this.isPasswordNode(entry.backendNodeId, this.sendFor(normalizeRef(rawRef)!));
       return { url, origin, role: entry.role, name: entry.name, isPassword: entry.isPassword || live };
     }
+    const walked = await this.reader.focused();
+    if (walked) {
+      const { role, name, backendNodeId } = walked;
+      const isPassword =
+        backendNodeId === undefined ? false : await this.isPasswordNode(backendNodeId).catch(() => false);
+      return { url, origin, role, name, isPassword };
+    }
     const { nodes } = await this.send('Accessibility.getFullAXTree');
     const focused = list(nodes).find((node) => {
       if (!isRecord(node) || node.ignored === true) return false;

@@ -108,6 +108,27 @@ export class PageReader {
     return parts.filter((part): part is ReadFrame => part !== undefined);
   }
 
+  /**
+   * The focused element as the walk reads it, on a page large enough to be walked; nothing on a
+   * smaller page (its tree is quick to read) or when the walk can't run.
+   */
+  async focused(): Promise<{ role: string; name: string; backendNodeId?: number } | undefined> {
+    const frames = framesOf((await this.send('Page.getFrameTree')).frameTree);
+    const top = frames[0];
+    if (!top || !(await this.isLarge(top.frameId))) return undefined;
+    const options = { ...WALK_ROLES, cap: 0, store: WALK_STORE, focusedOnly: true };
+    const reply = await this.evaluate(top.frameId, `${WALK_SOURCE}(${JSON.stringify(options)})`, true).catch(
+      unlessGone,
+    );
+    if (!reply || reply.exceptionDetails !== undefined) return undefined;
+    const node = fromWalk(record(reply.result).value).nodes[1];
+    if (!node) return { role: '', name: '' };
+    const role = text(record(node.role).value);
+    const name = text(record(node.name).value);
+    const backendNodeId = (await this.resolveStored(top.frameId, [2])).get(2);
+    return backendNodeId === undefined ? { role, name } : { role, name, backendNodeId };
+  }
+
   /** The frame element of a frame of this session, or of a frame of a session below it. */
   async frameOwner(frameId: string): Promise<number | undefined> {
     const reply = await this.send('DOM.getFrameOwner', { frameId }).catch(unlessGone);

@@ -14,6 +14,8 @@ export interface WalkOptions {
   onlyWhenNamed: readonly string[];
   /** Global of the walk's world that keeps the walked elements, to resolve refs after the walk. */
   store: string;
+  /** Only the focused element, read as the walk would read it (for describing it). */
+  focusedOnly?: boolean;
 }
 
 /** One walked node: parent index (-1 for the root), role, name, value, states, facts bits. */
@@ -359,6 +361,16 @@ export function walkPage(options: WalkOptions): { nodes: WalkedNode[] } {
   let focused: Element | null = document.activeElement;
   while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
   if (!document.hasFocus()) focused = null;
+
+  if (options.focusedOnly) {
+    nodes.push([-1, 'RootWebArea', document.title, '', 0, 0]);
+    if (focused && focused !== document.body) {
+      const role = roleOf(focused);
+      stored[1] = focused;
+      nodes.push([0, role, nameOf(focused, role), '', 0, STORED]);
+    }
+    return { nodes };
+  }
 
   // A label of a checkbox or radio adds nothing: its text is already the control's name.
   const redundantLabel = (el: Element): boolean => {

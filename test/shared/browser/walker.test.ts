@@ -154,5 +154,11 @@ describe.skipIf(!CHROMIUM)('the in-page walk', () => {
     expect(await evaluate(session, 'window.clicked')).toBe(41);
     await walked.type('e1', 'hello', false);
     expect(await evaluate(session, 'document.getElementById("first").value')).toBe('hello');
+    await expect(walked.describe()).resolves.toMatchObject({
+      role: 'textbox',
+      name: 'First field',
+      isPassword: false,
+    });
+    expect(sent).not.toContain('Accessibility.getFullAXTree');
   });
 });
