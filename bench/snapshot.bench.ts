@@ -69,6 +69,8 @@ try {
     let theirText = '';
     let elements = 0;
     let checked = '';
+    let ourWarm = 0;
+    let theirWarm = 0;
     for (let run = 0; run < RUNS; run++) {
       const { session, targetId } = await ours.openTab();
       const engine = new PageEngine(session);
@@ -77,6 +79,7 @@ try {
       const our = await timed(() => engine.snapshot());
       ourTimes.push(our.ms);
       ourText = our.value;
+      if (run === 0) ourWarm = (await timed(() => engine.snapshot())).ms;
       if (run === 0) {
         await engine.click(refOf(ourText, 'button "Button 6"'));
         await engine.type(refOf(ourText, 'textbox "Field 8"'), 'typed', false);
@@ -96,6 +99,8 @@ try {
       const their = await timed(() => page.locator('body').ariaSnapshot({ timeout: 0 }));
       theirTimes.push(their.ms);
       theirText = their.value;
+      // Alongside, not the target: a second snapshot of the same page, with Playwright's caches warm.
+      if (run === 0) theirWarm = (await timed(() => page.locator('body').ariaSnapshot({ timeout: 0 }))).ms;
       await page.close();
     }
     const our = median(ourTimes);
@@ -107,6 +112,7 @@ try {
         `${size} interactive (${elements} elements):`,
         `ours ${our.toFixed(0)} ms, Playwright ${their.toFixed(0)} ms, ours/Playwright ${(our / their).toFixed(2)}×`,
         `(target < 1.00× at 5000 and 20000);`,
+        `second snapshot ours ${ourWarm.toFixed(0)} ms, Playwright ${theirWarm.toFixed(0)} ms;`,
         `text ours ${outline} chars (cap ${SNAPSHOT_CAP}), Playwright ${theirText.length} chars; ${checked}`,
       ].join(' '),
     );

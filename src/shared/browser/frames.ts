@@ -44,7 +44,7 @@ export function stitchFrames(parts: readonly FramePart[]): StitchedPage {
       const copy: Record<string, unknown> = { ...raw, nodeId: prefix + raw.nodeId };
       ids.add(raw.nodeId);
       copy.childIds = Array.isArray(raw.childIds)
-        ? raw.childIds.map((child) => (typeof child === 'string' ? prefix + child : child))
+        ? (raw.childIds as unknown[]).map((child) => (typeof child === 'string' ? prefix + child : child))
         : [];
       if (typeof raw.parentId === 'string') copy.parentId = prefix + raw.parentId;
       const local = raw.backendDOMNodeId;
