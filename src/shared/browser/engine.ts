@@ -74,6 +74,7 @@ interface FrameSession {
   frameId: string;
   send: Send;
   reader: PageReader;
+  offs: (() => void)[];
 }
 
 // The browser process answers these for a crashed tab; everything else would wait forever.
@@ -180,6 +181,7 @@ export class PageEngine {
     for (const cancel of [...this.openWaits]) cancel();
     this.refs.clear();
     this.refFrames.clear();
+    for (const frame of this.frameSessions.values()) for (const off of frame.offs) off();
     this.frameSessions.clear();
   }
 
@@ -550,9 +552,7 @@ export class PageEngine {
         answerDialog(this.session.send.bind(this.session), params),
       ),
       this.session.on('Target.attachedToTarget', (params) => this.attachFrame(params)),
-      this.session.on('Target.detachedFromTarget', (params) => {
-        if (typeof params.sessionId === 'string') this.frameSessions.delete(params.sessionId);
-      }),
+      this.session.on('Target.detachedFromTarget', (params) => this.detachFrame(params)),
       this.session.on('Page.frameNavigated', (params) => {
         const frame = record(params.frame);
         if (hasParent(frame)) {
@@ -612,19 +612,24 @@ export class PageEngine {
     const session = this.session.child(sessionId);
     const send: Send = (method, sent) =>
       withTimeout(session.send(method, sent), method, this.commandTimeoutMs);
-    const frameId = text(info.targetId);
-    this.frameSessions.set(sessionId, {
-      sessionId,
-      frameId,
-      send,
-      reader: new PageReader(send, this.walkThreshold),
-    });
-    this.offs.push(
+    const reader = new PageReader(send, this.walkThreshold);
+    const offs = [
       session.on('Page.javascriptDialogOpening', (opened) => answerDialog(send, opened)),
-      session.on('Page.frameNavigated', () => this.frameSessions.get(sessionId)?.reader.forget()),
-    );
+      session.on('Page.frameNavigated', () => reader.forget()),
+      // A frame of yet another site inside this one gets a session of its own too.
+      session.on('Target.attachedToTarget', (attached) => this.attachFrame(attached)),
+      session.on('Target.detachedFromTarget', (detached) => this.detachFrame(detached)),
+    ];
+    this.frameSessions.set(sessionId, { sessionId, frameId: text(info.targetId), send, reader, offs });
     send('Page.enable').catch(() => {});
     send('Target.setAutoAttach', AUTO_ATTACH).catch(() => {});
+  }
+
+  private detachFrame(params: CdpParams): void {
+    const frame = this.frameSessions.get(text(params.sessionId));
+    if (!frame) return;
+    for (const off of frame.offs) off();
+    this.frameSessions.delete(frame.sessionId);
   }
 
   private send(method: string, params?: CdpParams): Promise<CdpResult> {
