@@ -436,8 +436,10 @@ export function walkPage(options: WalkOptions): { nodes: WalkedNode[] } {
           facts |= STORED;
           stored[nodes.length] = el;
         }
-        const clipped = name.length > 200 ? name.slice(0, 200) : name;
-        nodes.push([step.parent, role, clipped, valueOf(el, role), statesOf(el, role), facts]);
+        // One character past the outline's name cap, so the outline still clips it with its "…".
+        const clipped = name.length > 201 ? name.slice(0, 201) : name;
+        const value = valueOf(el, role).slice(0, 10_000);
+        nodes.push([step.parent, role, clipped, value, statesOf(el, role), facts]);
         parent = nodes.length - 1;
         const drawn = !actionable.has(role) || box !== undefined;
         if (drawn) parentName = clipped;

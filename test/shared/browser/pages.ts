@@ -164,4 +164,5 @@ export const ARIA_PAGE = `<!doctype html><title>Aria</title>
 <div style="visibility: hidden"><button>Invisible</button></div>
 <select aria-label="Many" multiple><option selected>First</option><option>Second</option></select>
 </main>
+<button>${'A very long name '.repeat(20)}</button><input aria-label="Long value" value="${'v'.repeat(150)}">
 <footer><p>Footer text</p></footer>`;
