@@ -700,7 +700,7 @@ export class PageEngine {
 
   /** Chrome stalls input to a tab in the background (after a link opened another one). */
   private async toFront(): Promise<void> {
-    await this.send('Page.bringToFront').catch(() => {});
+    if (await this.reader.isHidden().catch(() => true)) await this.send('Page.bringToFront').catch(() => {});
   }
 
   private keyEvent(

@@ -129,6 +129,15 @@ export class PageReader {
     return backendNodeId === undefined ? { role, name } : { role, name, backendNodeId };
   }
 
+  /** Whether the tab is in the background, asked in our own world so the page can't say otherwise. */
+  async isHidden(): Promise<boolean> {
+    const frames = framesOf((await this.send('Page.getFrameTree')).frameTree);
+    const top = frames[0];
+    if (!top) return false;
+    const reply = await this.evaluate(top.frameId, 'document.visibilityState', true).catch(unlessGone);
+    return record(reply?.result).value === 'hidden';
+  }
+
   /** The frame element of a frame of this session, or of a frame of a session below it. */
   async frameOwner(frameId: string): Promise<number | undefined> {
     const reply = await this.send('DOM.getFrameOwner', { frameId }).catch(unlessGone);
