@@ -219,6 +219,7 @@ export class PageEngine {
       title,
       ...(this.tabLabel === undefined ? {} : { tab: this.tabLabel }),
       facts: read.facts,
+      linesAbove: read.linesAbove,
     });
     const resolved = await read.resolve(result.refs);
     this.refs = new Map([...resolved].map(([ref, { entry }]) => [ref, entry]));

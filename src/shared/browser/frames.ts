@@ -15,11 +15,15 @@ export interface FramePart {
   facts: FactsMap | undefined;
   /** This part's backend id of a node → the backend id Chrome knows it by, where they differ. */
   realIds?: ReadonlyMap<number, number>;
+  /** Lines above the viewport that were counted but not read into nodes. */
+  linesAbove?: number;
 }
 
 export interface StitchedPage {
   nodes: Record<string, unknown>[];
   facts: FactsMap | undefined;
+  /** The main frame's lines above the viewport that no node stands for. */
+  linesAbove: number;
   /** A stitched backend id → the part it came from and that part's own id. */
   locate(id: number): { part: number; id: number };
 }
@@ -81,6 +85,7 @@ export function stitchFrames(parts: readonly FramePart[]): StitchedPage {
   return {
     nodes,
     facts,
+    linesAbove: parts[0]?.linesAbove ?? 0,
     locate: (id) => ({ part: Math.floor(id / STRIDE), id: id % STRIDE }),
   };
 }

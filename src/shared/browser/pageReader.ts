@@ -24,6 +24,7 @@ export type Send = (method: string, params?: CdpParams) => Promise<CdpResult>;
 export interface PageRead {
   nodes: readonly unknown[];
   facts: FactsMap | undefined;
+  linesAbove: number;
   /**
    * The formatted text's refs with the backend node ids Chrome knows, each with the index of the reader
    * (the session) it belongs to; refs that can't be resolved are dropped.
@@ -167,12 +168,12 @@ export class PageReader {
       unlessGone,
     );
     if (!reply || reply.exceptionDetails !== undefined) return undefined;
-    const { nodes, facts } = fromWalk(record(reply.result).value);
+    const { nodes, facts, linesAbove } = fromWalk(record(reply.result).value);
     const frameElements = nodes
       .filter((node) => text(record(node.role).value) === 'Iframe')
       .map((node) => node.backendDOMNodeId as number);
     const realIds = await this.resolveStored(frameId, frameElements);
-    return { nodes, facts, realIds };
+    return { nodes, facts, realIds, linesAbove };
   }
 
   /** Backend node ids of walked nodes, by their walk ids, from the store the walk left in its world. */
@@ -265,6 +266,7 @@ export async function readPage(readers: readonly PageReader[], ownerOf: OwnerLoo
   return {
     nodes: page.nodes,
     facts: page.facts,
+    linesAbove: page.linesAbove,
     resolve: async (refs) => {
       const wanted = new Map<number, number[]>();
       for (const entry of refs.values()) {

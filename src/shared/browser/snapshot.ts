@@ -37,6 +37,8 @@ export interface SnapshotOptions {
   tab?: string;
   facts?: FactsMap | undefined;
   cap?: number;
+  /** Lines wholly above the viewport that no node stands for (counted by the in-page walk). */
+  linesAbove?: number;
 }
 
 export interface FormattedSnapshot {
@@ -365,7 +367,7 @@ export function formatSnapshot(nodes: readonly unknown[], options: SnapshotOptio
   // Cut from the top of the page, scrolling could never bring the rest in: keep what is at and below
   // the viewport instead, and say how much sits above it.
   if (!first.truncated || first.above === 0) return finish(first, cap);
-  return finish(outline(byId, root, header, cap, options.facts, true), cap);
+  return finish(outline(byId, root, header, cap, options.facts, true, options.linesAbove ?? 0), cap);
 }
 
 interface Outline {
@@ -391,6 +393,7 @@ function outline(
   cap: number,
   facts: FactsMap | undefined,
   skipAbove: boolean,
+  unlisted = 0,
 ): Outline {
   const refs = new Map<string, RefEntry>();
   const visited = new Set<string>();
@@ -476,6 +479,6 @@ function outline(
       }
     }
   }
-  const note = skipAbove && above > 0 ? aboveNote(above) : '';
+  const note = skipAbove && above + unlisted > 0 ? aboveNote(above + unlisted) : '';
   return { out: header + note + out, refs, wrote, truncated, above };
 }

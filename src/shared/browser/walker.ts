@@ -28,7 +28,7 @@ export const FACT_ABOVE = 4;
 export const FACT_STORED = 8;
 
 // Runs inside the page (in an isolated world); keep it self-contained: no imports, no outer names.
-export function walkPage(options: WalkOptions): { nodes: WalkedNode[] } {
+export function walkPage(options: WalkOptions): { nodes: WalkedNode[]; linesAbove?: number } {
   // The fact bits again: the page can't see this module's constants.
   const [VISIBLE, PASSWORD, ABOVE, STORED] = [1, 2, 4, 8];
   const actionable = new Set(options.actionable);
@@ -338,8 +338,17 @@ export function walkPage(options: WalkOptions): { nodes: WalkedNode[] } {
     return any ? states : 0;
   };
 
+  const rects = new Map<Element, DOMRect>();
+  const rectOf = (el: Element): DOMRect => {
+    let found = rects.get(el);
+    if (!found) {
+      found = el.getBoundingClientRect();
+      rects.set(el, found);
+    }
+    return found;
+  };
   const hasArea = (el: Element): boolean => {
-    const box = el.getBoundingClientRect();
+    const box = rectOf(el);
     return box.width > 0 && box.height > 0;
   };
   // A control drawn by something else still gets a ref: a link around a floated image, a checkbox
@@ -398,7 +407,19 @@ export function walkPage(options: WalkOptions): { nodes: WalkedNode[] } {
     above: false,
     quiet: false,
   }));
+  // What is found at and below the viewport fills the cap; what lies above it only needs to fill the
+  // cap once (the outline then starts at the viewport), and past that is only counted.
   let budget = 0;
+  let aboveBudget = 0;
+  let linesAbove = 0;
+  const placesAbove = (cost: number, isLine: boolean): boolean => {
+    if (aboveBudget > options.cap) {
+      if (isLine) linesAbove++;
+      return false;
+    }
+    aboveBudget += cost;
+    return true;
+  };
   while (stack.length > 0 && budget <= options.cap) {
     const step = stack.pop()!;
     const node = step.node;
@@ -406,9 +427,12 @@ export function walkPage(options: WalkOptions): { nodes: WalkedNode[] } {
       if (step.quiet) continue;
       const name = squash((node as Text).data);
       if (name === '' || name === step.parentName) continue;
-      if (node.parentElement && style(node.parentElement).visibility === 'hidden') continue;
-      nodes.push([step.parent, 'StaticText', name, '', 0, step.above ? ABOVE : 0]);
-      if (!step.above) budget += name.length + 11;
+      const holder = node.parentElement;
+      if (holder && style(holder).visibility === 'hidden') continue;
+      const above = step.above || (holder !== null && rectOf(holder).bottom <= 0);
+      if (above && !placesAbove(name.length + 11, true)) continue;
+      nodes.push([step.parent, 'StaticText', name, '', 0, above ? ABOVE : 0]);
+      if (!above) budget += name.length + 11;
       continue;
     }
     if (!(node instanceof Element) || isHidden(node)) continue;
@@ -424,11 +448,13 @@ export function walkPage(options: WalkOptions): { nodes: WalkedNode[] } {
       style(el).visibility === 'visible';
     if (emits) {
       const box = visibleBox(el);
-      const rect = el.getBoundingClientRect();
-      above = above || (rect.bottom <= 0 && box !== undefined);
+      above = above || (rectOf(el).bottom <= 0 && box !== undefined);
       const name = nameOf(el, role);
+      const drawn = !actionable.has(role) || box !== undefined;
       const shown = !(onlyWhenNamed.has(role) && name === '');
-      if (shown) {
+      if (shown && above && !placesAbove(drawn ? role.length + name.length + 5 : 0, drawn)) {
+        // Counted above; its children, above as well, hang on the nearest node that was kept.
+      } else if (shown) {
         let facts = above ? ABOVE : 0;
         if (box) facts |= VISIBLE;
         if (isPasswordField(el, role)) facts |= PASSWORD;
@@ -441,7 +467,6 @@ export function walkPage(options: WalkOptions): { nodes: WalkedNode[] } {
         const value = valueOf(el, role).slice(0, 10_000);
         nodes.push([step.parent, role, clipped, value, statesOf(el, role), facts]);
         parent = nodes.length - 1;
-        const drawn = !actionable.has(role) || box !== undefined;
         if (drawn) parentName = clipped;
         if (!above && drawn) budget += role.length + clipped.length + 5;
         // Nothing of a password field's own subtree is walked: it is the secret's rendering.
@@ -464,7 +489,7 @@ export function walkPage(options: WalkOptions): { nodes: WalkedNode[] } {
       stack.push({ node: children[i]!, parent, parentName, above, quiet });
     }
   }
-  return { nodes };
+  return { nodes, linesAbove };
 }
 
 /**
@@ -477,6 +502,8 @@ export const WALK_SOURCE = `((__name) => (${walkPage.toString()}))((f) => f)`;
 export function fromWalk(answer: unknown): {
   nodes: Record<string, unknown>[];
   facts: Map<number, NodeFacts>;
+  /** Lines wholly above the viewport that the walk counted without listing them. */
+  linesAbove: number;
 } {
   const nodes: Record<string, unknown>[] = [];
   const facts = new Map<number, NodeFacts>();
@@ -510,5 +537,7 @@ export function fromWalk(answer: unknown): {
     });
     nodes.push(node);
   }
-  return { nodes, facts };
+  const counted = isRecord(answer) ? answer.linesAbove : undefined;
+  const linesAbove = typeof counted === 'number' && Number.isInteger(counted) && counted > 0 ? counted : 0;
+  return { nodes, facts, linesAbove };
 }
