@@ -4,8 +4,9 @@ import { lstat, open, readdir, realpath, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ContentBlock } from '../calls/protocol.js';
 import { ToolError } from '../calls/toolError.js';
+import { movedError, openedPath } from './heldFolder.js';
 import type { FileResolver, RootRecord } from './resolver.js';
-import { IMAGE_EXTS, ImageTooLargeError, encodeForAgent, type ImageCodec } from './images.js';
+import { IMAGE_EXTS, encodeForAgent, type ImageCodec } from './images.js';
 import { ROOTS_SENTINEL, denyClass, fsError, isInside, isPemFile, segmentsBelow } from './paths.js';
 import { pdfText } from './pdfText.js';
 import {
@@ -138,20 +139,21 @@ async function readHead(handle: FileHandle, length: number): Promise<Buffer> {
   return buffer.subarray(0, got);
 }
 
-async function pictureBlock(codec: ImageCodec, real: string, shown: string): Promise<ContentBlock> {
+async function pictureBlock(codec: ImageCodec, bytes: Buffer, shown: string): Promise<ContentBlock> {
   const undecodable = (): ToolError =>
     new ToolError(
       'invalid',
       `Couldn't decode ${shown} as an image. Use local_files_send_to_agent to copy it to your workspace.`,
     );
-  const image = await codec.decode(real);
+  // From the bytes of the file opened and checked: its path may lead elsewhere by now.
+  const image = await codec.decodeBytes(bytes);
   if (image === null || image.width === 0 || image.height === 0) throw undecodable();
   try {
     const encoded = await encodeForAgent(image);
     return { type: 'image', data: encoded.bytes.toString('base64'), mimeType: encoded.mimeType };
-  } catch (error) {
-    // Pixels are decoded while encoding: a file that breaks there is a picture that can't be read.
-    if (!(error instanceof ImageTooLargeError)) throw undecodable();
+  } catch {
+    // Pixels are only decoded while encoding: whatever fails there (rounds run out, memory, a
+    // picture bigger than the decoder takes) is a picture that can't be shown.
     throw new ToolError(
       'invalid',
       `${shown} is too large to show as an image. Use local_files_send_to_agent to copy it to your workspace.`,
@@ -180,8 +182,8 @@ async function readOpened(
   if (picture && !pdf && codec === undefined) throw binaryRefusal(real, st.size);
   if (pdf || codec !== undefined) {
     if (st.size > CONVERT_MAX_INPUT_BYTES) throw binaryRefusal(real, st.size);
-    if (codec !== undefined && !pdf) return pictureBlock(codec, real, shown);
     const bytes = await readHead(handle, st.size);
+    if (codec !== undefined && !pdf) return pictureBlock(codec, bytes, shown);
     return { type: 'text', text: await pdfText(bytes, limit, shown, signal, fx.pdfExtractor) };
   }
   if (TEXTUTIL_EXTS.includes(ext)) {
@@ -227,6 +229,8 @@ export async function read(
     throw fsError(error, shown);
   }
   try {
+    // A folder above the file may have been swapped for a link since it was confined.
+    if ((await openedPath(handle, real)) !== real) throw movedError(shown);
     return [await readOpened(fx, handle, real, shown, limit, signal)];
   } catch (error) {
     throw error instanceof ToolError ? error : fsError(error, shown);

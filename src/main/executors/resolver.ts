@@ -3,6 +3,7 @@ import { realpathSync, type Stats } from 'node:fs';
 import { lstat, mkdir, realpath, stat } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { ToolError } from '../calls/toolError.js';
+import { holdFolder, holdOpened, type HeldFolder } from './heldFolder.js';
 import type { ImageCodec } from './images.js';
 import { macToolsFor } from './macTools.js';
 import type { Mdfind, Textutil } from './ports.js';
@@ -349,26 +350,50 @@ export class FileResolver {
 
   /** Creates the target's missing folders; only ever called after the owner allowed it. */
   async makeDirs(target: ResolvedTarget): Promise<void> {
-    const { lex, base, missing } = target;
+    await (await this.holdParent(target)).close();
+  }
+
+  /**
+   * Creates the target's missing folders, each through the folder held open above it, and gives
+   * the folder that will hold the target, held open and checked to be at `parent`.
+   */
+  async holdParent(target: ResolvedTarget): Promise<HeldFolder> {
+    const { lex, shown, base, missing } = target;
     // The same folders as the agent wrote them, for messages.
     let lexDir = posix.dirname(lex);
     for (let i = 0; i < missing.length; i++) lexDir = posix.dirname(lexDir);
-    let dir = base;
+    let held: HeldFolder;
+    try {
+      held = await holdFolder(base, shown);
+    } catch (error) {
+      throw error instanceof ToolError ? error : fsError(error, shown, 'change');
+    }
     for (const name of missing) {
-      dir = posix.join(dir, name);
+      const above = held;
       lexDir = posix.join(lexDir, name);
+      const shownDir = this.show(lexDir);
       try {
-        await mkdir(dir);
-      } catch (error) {
-        if (errorCode(error) !== 'EEXIST') throw fsError(error, this.show(lexDir), 'change');
-        let st: Stats;
         try {
-          st = await lstat(dir);
-        } catch (statError) {
-          throw fsError(statError, this.show(lexDir), 'change');
+          await mkdir(above.at(name));
+        } catch (error) {
+          if (errorCode(error) !== 'EEXIST') throw fsError(error, shownDir, 'change');
+          let st: Stats;
+          try {
+            st = await lstat(above.at(name));
+          } catch (statError) {
+            throw fsError(statError, shownDir, 'change');
+          }
+          if (!st.isDirectory()) throw new ToolError('invalid', `${shownDir} is not a folder.`);
         }
-        if (!st.isDirectory()) throw new ToolError('invalid', `${this.show(lexDir)} is not a folder.`);
+        held = await holdOpened(above.at(name), posix.join(above.real, name), shown).catch(
+          (error: unknown) => {
+            throw error instanceof ToolError ? error : fsError(error, shownDir, 'change');
+          },
+        );
+      } finally {
+        await above.close();
       }
     }
+    return held;
   }
 }
