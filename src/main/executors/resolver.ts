@@ -113,6 +113,13 @@ export interface FilesExecutorOptions {
   randomBytes?: ((size: number) => Buffer) | undefined;
 }
 
+async function isLink(p: string): Promise<boolean> {
+  return lstat(p).then(
+    (st) => st.isSymbolicLink(),
+    () => false,
+  );
+}
+
 async function realOrNull(p: string): Promise<string | null> {
   try {
     return await realpath(p);
@@ -327,6 +334,13 @@ export class FileResolver {
       if (st?.isDirectory()) break;
       if (st !== undefined) {
         throw new ToolError('invalid', `${this.show(dir)} is a file, not a folder.`);
+      }
+      // A link that leads nowhere would be found only when its folder is made, after the owner said yes.
+      if (await isLink(dir)) {
+        throw new ToolError(
+          'forbidden_path',
+          `${this.show(dir)} is a symlink; Ostrel won't write through links.`,
+        );
       }
       if (dir === '/') throw new ToolError('not_found', `${shown}: no parent folder exists.`);
       missing.unshift(posix.basename(dir));
