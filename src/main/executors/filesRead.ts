@@ -9,6 +9,7 @@ import type { FileResolver, RootRecord } from './resolver.js';
 import { IMAGE_EXTS, encodeForAgent, type ImageCodec } from './images.js';
 import { ROOTS_SENTINEL, denyClass, fsError, isInside, isPemFile, segmentsBelow } from './paths.js';
 import { pdfText } from './pdfText.js';
+import type { SearchReport } from './ports.js';
 import {
   READ_DEFAULT_BYTES,
   READ_MAX_BYTES,
@@ -310,9 +311,11 @@ export async function search(
   const seen = new Set<string>();
   const found: string[] = [];
   let more = false;
-  scan: for (const folder of folders) {
+  let cut: string | undefined;
+  scan: for (const [at, folder] of folders.entries()) {
+    const report: SearchReport = {};
     // Leaving this loop, for any reason, stops the running Spotlight query.
-    for await (const hit of fx.mdfind(folder, query, signal)) {
+    for await (const hit of fx.mdfind(folder, query, signal, report)) {
       if (signal.aborted) throw new ToolError('timeout', SEARCH_CANCELLED);
       const shown = await confineHit(fx, hit, roots);
       if (shown === null) continue;
@@ -326,7 +329,37 @@ export async function search(
       found.push(shown);
     }
     if (signal.aborted) throw new ToolError('timeout', SEARCH_CANCELLED);
+    if (report.cutShort !== undefined) {
+      cut = cutShortNote(report.cutShort, shownFolder(fx, folder, roots), folders.slice(at + 1), fx, roots);
+      break;
+    }
   }
-  if (found.length === 0) return '(no matches)';
-  return more ? `${found.join('\n')}\n… more matches not shown (limit ${limit})` : found.join('\n');
+  const lines =
+    found.length > 0 ? found : [cut === undefined ? '(no matches)' : '(no matches in what was searched)'];
+  if (more) lines.push(`… more matches not shown (limit ${limit})`);
+  if (cut !== undefined) lines.push(cut);
+  return lines.join('\n');
+}
+
+/** A real folder as agents see it: under the shared folder that holds it. */
+function shownFolder(fx: FileResolver, folder: string, roots: readonly RootRecord[]): string {
+  const root = roots.find((r) => r.real !== null && isInside(folder, r.real, false));
+  if (root?.real == null) return fx.show(folder);
+  const below = segmentsBelow(folder, root.real);
+  if (below.length === 0) return root.display;
+  return `${root.display.endsWith('/') ? root.display : `${root.display}/`}${below.join('/')}`;
+}
+
+/** A search that ran out of time says so, and what it did and didn't look through. */
+function cutShortNote(
+  { afterMs, folders }: { afterMs: number; folders: number },
+  shown: string,
+  rest: readonly string[],
+  fx: FileResolver,
+  roots: readonly RootRecord[],
+): string {
+  const counted = `${folders} folder${folders === 1 ? '' : 's'}`;
+  let note = `… the search was cut short after ${Math.round(afterMs / 1000)} s: it looked through ${counted} in ${shown} but not all of it`;
+  if (rest.length > 0) note += `, and not at all in ${rest.map((f) => shownFolder(fx, f, roots)).join(', ')}`;
+  return `${note}.`;
 }
