@@ -7,7 +7,7 @@ import { ToolError } from '../calls/toolError.js';
 import { movedError, openedPath } from './heldFolder.js';
 import type { FileResolver, RootRecord } from './resolver.js';
 import { IMAGE_EXTS, encodeForAgent, type ImageCodec } from './images.js';
-import { ROOTS_SENTINEL, denyClass, fsError, isInside, isPemFile, segmentsBelow } from './paths.js';
+import { ROOTS_SENTINEL, denyClass, fsError, isInside, isPemFile, mapLimit, segmentsBelow } from './paths.js';
 import { pdfText } from './pdfText.js';
 import type { SearchReport } from './ports.js';
 import {
@@ -26,6 +26,9 @@ import {
 // The read tools: list a folder, read a file, search with Spotlight. Every path is confined first.
 
 export const LIST_MAX_ENTRIES = 1000;
+const SNIFF_CONCURRENCY = 32;
+/** Status reads hold no handle; many at once keep the thread pool busy. */
+const STAT_CONCURRENCY = 64;
 export const SEARCH_DEFAULT_LIMIT = 50;
 export const SEARCH_MAX_LIMIT = 200;
 export const QUERY_MAX_CHARS = 500;
@@ -103,17 +106,21 @@ export async function list(fx: FileResolver, pathValue: unknown): Promise<string
   } catch (error) {
     throw fsError(error, shown);
   }
-  const hidden = await Promise.all(names.map((name) => isHiddenEntry(fx, real, name, roots)));
+  // Key files are sniffed a few at a time: all at once, a large folder runs out of file handles.
+  let hidden: boolean[];
+  try {
+    hidden = await mapLimit(names, SNIFF_CONCURRENCY, (name) => isHiddenEntry(fx, real, name, roots));
+  } catch (error) {
+    throw fsError(error, shown);
+  }
   const visible = names.filter((_, i) => !hidden[i]).sort(naturalCollator().compare);
-  const lines = await Promise.all(
-    visible.slice(0, LIST_MAX_ENTRIES).map(async (name) => {
-      try {
-        return formatEntry(await lstat(join(real, name)), name);
-      } catch {
-        return null;
-      }
-    }),
-  );
+  const lines = await mapLimit(visible.slice(0, LIST_MAX_ENTRIES), STAT_CONCURRENCY, async (name) => {
+    try {
+      return formatEntry(await lstat(join(real, name)), name);
+    } catch {
+      return null;
+    }
+  });
   const out = lines.filter((line) => line !== null);
   if (visible.length > LIST_MAX_ENTRIES) {
     out.push(`… ${visible.length - LIST_MAX_ENTRIES} more entries not shown`);
