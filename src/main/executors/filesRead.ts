@@ -4,7 +4,7 @@ import { lstat, open, readdir, realpath, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ContentBlock } from '../calls/protocol.js';
 import { ToolError } from '../calls/toolError.js';
-import { movedError, openedPath } from './heldFolder.js';
+import { holdFolder, movedError, openedPath, type HeldFolder } from './heldFolder.js';
 import type { FileResolver, RootRecord } from './resolver.js';
 import { IMAGE_EXTS, encodeForAgent, type ImageCodec } from './images.js';
 import { ROOTS_SENTINEL, denyClass, fsError, isInside, isPemFile, mapLimit, segmentsBelow } from './paths.js';
@@ -81,15 +81,14 @@ export async function listRoots(fx: FileResolver): Promise<string> {
 /** Whether a folder entry stays out of sight: secrets, key files and protected zones. */
 async function isHiddenEntry(
   fx: FileResolver,
-  dir: string,
+  folder: HeldFolder,
   name: string,
   roots: readonly RootRecord[],
 ): Promise<boolean> {
   const kind = denyClass(name);
   if (kind === 'deny') return true;
-  const full = join(dir, name);
-  if (fx.isProtected(full, roots, true)) return true;
-  return kind === 'sniff' && (await isPemFile(full));
+  if (fx.isProtected(join(folder.real, name), roots, true)) return true;
+  return kind === 'sniff' && (await isPemFile(folder.at(name)));
 }
 
 export async function list(fx: FileResolver, pathValue: unknown): Promise<string> {
@@ -100,23 +99,43 @@ export async function list(fx: FileResolver, pathValue: unknown): Promise<string
   if (!st.isDirectory()) {
     throw new ToolError('invalid', `${shown} is a file, not a folder. Use local_files_read to read it.`);
   }
+  // Held open, so a folder swapped for a link after the checks can't show what is elsewhere.
+  let folder: HeldFolder;
+  try {
+    folder = await holdFolder(real, shown);
+  } catch (error) {
+    throw error instanceof ToolError ? error : fsError(error, shown);
+  }
+  try {
+    return await listHeld(fx, folder, roots, shown);
+  } finally {
+    await folder.close();
+  }
+}
+
+async function listHeld(
+  fx: FileResolver,
+  folder: HeldFolder,
+  roots: readonly RootRecord[],
+  shown: string,
+): Promise<string> {
   let names: string[];
   try {
-    names = await readdir(real);
+    names = await readdir(folder.at(''));
   } catch (error) {
     throw fsError(error, shown);
   }
   // Key files are sniffed a few at a time: all at once, a large folder runs out of file handles.
   let hidden: boolean[];
   try {
-    hidden = await mapLimit(names, SNIFF_CONCURRENCY, (name) => isHiddenEntry(fx, real, name, roots));
+    hidden = await mapLimit(names, SNIFF_CONCURRENCY, (name) => isHiddenEntry(fx, folder, name, roots));
   } catch (error) {
     throw fsError(error, shown);
   }
   const visible = names.filter((_, i) => !hidden[i]).sort(naturalCollator().compare);
   const lines = await mapLimit(visible.slice(0, LIST_MAX_ENTRIES), STAT_CONCURRENCY, async (name) => {
     try {
-      return formatEntry(await lstat(join(real, name)), name);
+      return formatEntry(await lstat(folder.at(name)), name);
     } catch {
       return null;
     }

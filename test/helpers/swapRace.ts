@@ -1,10 +1,21 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FilesExecutor } from '../../../src/main/executors/files.js';
-import { changeExecutors } from '../../../src/main/executors/filesChange.js';
-import type { CallContext } from '../../../src/main/calls/protocol.js';
+import { FilesExecutor } from '../../src/main/executors/files.js';
+import { changeExecutors } from '../../src/main/executors/filesChange.js';
+import type { CallContext } from '../../src/main/calls/protocol.js';
 
 // A concurrent process keeps swapping a shared folder's subfolder `d` with a link to a folder
 // outside (d → d.real, link → d, d → link, d.real → d) while the file tools read and write
@@ -25,6 +36,8 @@ export interface RaceCounts {
   reads: number;
   readLeaks: number;
   readsInside: number;
+  listLeaks: number;
+  listsInside: number;
   writes: number;
   writesInside: number;
   writesOutside: number;
@@ -39,6 +52,7 @@ export async function swapRace(attempts: number): Promise<RaceCounts> {
   mkdirSync(outside);
   writeFileSync(join(docs, 'd', 'f.txt'), 'inside');
   writeFileSync(join(outside, 'f.txt'), 'SECRET');
+  writeFileSync(join(outside, 'only-outside.txt'), 'SECRET');
   symlinkSync(outside, join(docs, 'lnk'));
   const fx = new FilesExecutor({ home, roots: ['~/Documents'], caseInsensitive: false });
   const write = changeExecutors(fx).get('local_files_write')!;
@@ -49,6 +63,9 @@ export async function swapRace(attempts: number): Promise<RaceCounts> {
     approve: () => Promise.resolve('allow'),
     approvedByRule: () => false,
   };
+  // The real folder, held open: whatever its name at the moment, a file that landed in it is
+  // counted and taken away again, so the listing stays small.
+  const inside = openSync(join(docs, 'd'), constants.O_RDONLY | constants.O_DIRECTORY);
   let swapper: ChildProcess | undefined;
   try {
     swapper = spawn(process.execPath, ['-e', SWAPPER, docs], { stdio: ['ignore', 'pipe', 'ignore'] });
@@ -60,6 +77,8 @@ export async function swapRace(attempts: number): Promise<RaceCounts> {
       reads: attempts,
       readLeaks: 0,
       readsInside: 0,
+      listLeaks: 0,
+      listsInside: 0,
       writes: attempts,
       writesInside: 0,
       writesOutside: 0,
@@ -75,19 +94,26 @@ export async function swapRace(attempts: number): Promise<RaceCounts> {
         // refused or missing for a moment: both are fine
       }
       try {
-        await write({ path: `~/Documents/d/w-${i}.txt`, content: 'x' }, context);
+        const listing = await fx.list({ path: '~/Documents/d' });
+        if (listing.includes('only-outside')) counts.listLeaks++;
+        else if (listing.includes('f.txt')) counts.listsInside++;
       } catch {
         // as above
+      }
+      try {
+        await write({ path: `~/Documents/d/w-${i}.txt`, content: 'x' }, context);
+        unlinkSync(`/proc/self/fd/${inside}/w-${i}.txt`);
+        counts.writesInside++;
+      } catch {
+        // refused, missing, or (counted below) written outside
       }
     }
     swapper.kill('SIGKILL');
     swapper = undefined;
-    const written = (dir: string): number => readdirSync(dir).filter((n) => n.startsWith('w-')).length;
-    counts.writesOutside = written(outside);
-    const real = readdirSync(docs).includes('d.real') ? 'd.real' : 'd';
-    counts.writesInside = written(join(docs, real));
+    counts.writesOutside = readdirSync(outside).filter((n) => n.startsWith('w-')).length;
     return counts;
   } finally {
+    closeSync(inside);
     swapper?.kill('SIGKILL');
     rmSync(tmp, { recursive: true, force: true });
   }
