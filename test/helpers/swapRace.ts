@@ -29,7 +29,9 @@ const swap = (a, b) => { try { renameSync(at(a), at(b)); } catch {} };
 process.stdout.write('ready\\n');
 // Each state is held a moment, so both the real folder and the link are met often.
 const hold = () => { const end = process.hrtime.bigint() + 300000n; while (process.hrtime.bigint() < end); };
-for (;;) { swap('d', 'd.real'); swap('lnk', 'd'); hold(); swap('d', 'lnk'); swap('d.real', 'd'); hold(); }
+// Ends with the process that started it, even when that one is killed.
+const parent = process.ppid;
+while (process.ppid === parent) { swap('d', 'd.real'); swap('lnk', 'd'); hold(); swap('d', 'lnk'); swap('d.real', 'd'); hold(); }
 `;
 
 export interface RaceCounts {
