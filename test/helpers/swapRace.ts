@@ -28,7 +28,8 @@ const at = (name) => dir + '/' + name;
 const swap = (a, b) => { try { renameSync(at(a), at(b)); } catch {} };
 process.stdout.write('ready\\n');
 // Each state is held a moment, so both the real folder and the link are met often.
-const hold = () => { const end = process.hrtime.bigint() + 300000n; while (process.hrtime.bigint() < end); };
+const cell = new Int32Array(new SharedArrayBuffer(4));
+const hold = () => Atomics.wait(cell, 0, 0, 0.3);
 // Ends with the process that started it, even when that one is killed.
 const parent = process.ppid;
 while (process.ppid === parent) { swap('d', 'd.real'); swap('lnk', 'd'); hold(); swap('d', 'lnk'); swap('d.real', 'd'); hold(); }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { swapRace } from '../../helpers/swapRace.js';
 
-// The short form; bench/confineRace runs the same race 10,000 times.
+// The short form; bench/swapRace runs the same race 10,000 times.
 describe('folders swapped for links by a concurrent process', () => {
   it('never reads, lists or writes outside the shared folder', async () => {
     const counts = await swapRace(1_000);
