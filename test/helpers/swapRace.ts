@@ -22,17 +22,24 @@ import type { CallContext } from '../../src/main/calls/protocol.js';
 // through `d`. Whatever the timing, nothing outside may be read or written.
 
 const SWAPPER = `
-const { renameSync } = require('node:fs');
+const { lstatSync, renameSync, rmSync } = require('node:fs');
 const [dir] = process.argv.slice(1);
 const at = (name) => dir + '/' + name;
 const swap = (a, b) => { try { renameSync(at(a), at(b)); } catch {} };
-process.stdout.write('ready\\n');
-// Each state is held a moment, so both the real folder and the link are met often.
+// A write made while d was missing creates a new folder d (inside, as it should): it is taken
+// away again, or the swapping would stop.
+const stray = () => {
+  try { if (lstatSync(at('d')).isDirectory()) { lstatSync(at('d.real')); rmSync(at('d'), { recursive: true, force: true }); } } catch {}
+};
 const cell = new Int32Array(new SharedArrayBuffer(4));
 const hold = () => Atomics.wait(cell, 0, 0, 0.3);
+process.stdout.write('ready\\n');
 // Ends with the process that started it, even when that one is killed.
 const parent = process.ppid;
-while (process.ppid === parent) { swap('d', 'd.real'); swap('lnk', 'd'); hold(); swap('d', 'lnk'); swap('d.real', 'd'); hold(); }
+while (process.ppid === parent) {
+  swap('d', 'd.real'); stray(); swap('lnk', 'd'); hold();
+  swap('d', 'lnk'); stray(); swap('d.real', 'd'); hold();
+}
 `;
 
 export interface RaceCounts {
