@@ -279,7 +279,8 @@ export async function confineHit(
   } catch {
     return null;
   }
-  const root = roots.find((r) => r.real !== null && isInside(real, r.real, fx.ci));
+  // Real paths are compared as the disk stores them.
+  const root = roots.find((r) => r.real !== null && isInside(real, r.real, false));
   if (root?.real == null) return null;
   const below = segmentsBelow(real, root.real);
   if (below.some((name) => denyClass(name) === 'deny')) return null;

@@ -199,5 +199,17 @@ describe('letter case on a disk that keeps it', () => {
     expect(await outcome(() => fx.read({ path: '~/proj/a.txt' }, live()))).toEqual([
       { type: 'text', text: 'mine' },
     ]);
+    // A search hit in ~/PROJ is not one in the shared ~/proj.
+    const spotlight = new FilesExecutor({
+      home: tree.home,
+      roots: ['~/proj'],
+      caseInsensitive: true,
+      mdfind: async function* () {
+        await Promise.resolve();
+        yield join(tree.home, 'PROJ/secret.txt');
+        yield join(tree.home, 'proj/a.txt');
+      },
+    });
+    expect(await spotlight.search({ query: 'a' }, live())).toBe('~/proj/a.txt');
   });
 });
