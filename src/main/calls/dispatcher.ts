@@ -40,6 +40,16 @@ export const SCREEN_OFF_MESSAGE =
 /** The reason a call's signal carries once the call is over. */
 export const CALL_FINISHED = 'call finished';
 
+/** Longest agent id, agent name or tool name kept in the log and in texts that repeat them. */
+export const MAX_NAME_CHARS = 200;
+/** Longest error message kept in the log. */
+export const MAX_LOG_MESSAGE_CHARS = 2000;
+
+/** A name from the call frame cut to a size that can't crowd out the rest of the log. */
+export function capName(text: string, max = MAX_NAME_CHARS): string {
+  return text.length > max ? `${text.slice(0, max - 1)}…` : text;
+}
+
 function notOfferedMessage(tool: string, hasExecutor: boolean): string {
   if (tool.startsWith('local_browser_')) return CHROME_MISSING_MESSAGE;
   if (tool.startsWith('local_screen_')) return SCREEN_OFF_MESSAGE;
@@ -47,7 +57,7 @@ function notOfferedMessage(tool: string, hasExecutor: boolean): string {
   if (label !== undefined && hasExecutor) {
     return `${label} is off on this Mac. Ask the owner to turn it on in Ostrel Desktop: Settings → Your computer.`;
   }
-  return `This Mac doesn't offer ${tool}.`;
+  return `This Mac doesn't offer ${capName(tool)}.`;
 }
 
 type Settled = { ok: true; content: ContentBlock[] } | { ok: false; error: unknown };
@@ -161,7 +171,7 @@ class CallRun {
 
     if (settled === 'deadline') {
       const seconds = Math.round(call.deadline_ms / 1000);
-      const error = new ToolError('timeout', `${call.tool} didn't finish within ${seconds} s.`);
+      const error = new ToolError('timeout', `${capName(call.tool)} didn't finish within ${seconds} s.`);
       this.end(() => error);
       return errorResult(call.id, error.code, error.message);
     }
@@ -173,7 +183,7 @@ class CallRun {
 
 function failure(call: ParsedCall, error: unknown): ResultFrame {
   if (error instanceof ToolError) return errorResult(call.id, error.code, error.message);
-  return errorResult(call.id, 'internal', `${call.tool} failed on the Mac: ${errorText(error)}`);
+  return errorResult(call.id, 'internal', `${capName(call.tool)} failed on the Mac: ${errorText(error)}`);
 }
 
 /** The refusal for a call that may not run, or the executor to run it. */
@@ -202,27 +212,29 @@ function offerPermissionHelp(result: ResultFrame, call: ParsedCall, deps: Dispat
 export async function handleCall(call: ParsedCall, deps: DispatcherDeps): Promise<ResultFrame> {
   const now = deps.now ?? Date.now;
   const started = now();
+  // Summarised before the tool runs: whatever the arguments hold, the call is logged.
+  const args = summarizeArgs(call.args, call.tool);
   const run = new CallRun(call, deps);
   let result: ResultFrame;
   try {
     const admitted = admit(call, deps);
     result = typeof admitted === 'function' ? await run.execute(admitted) : admitted;
   } catch (error) {
-    result = errorResult(call.id, 'internal', `${call.tool} failed on the Mac: ${errorText(error)}`);
+    result = errorResult(call.id, 'internal', `${capName(call.tool)} failed on the Mac: ${errorText(error)}`);
   }
 
   offerPermissionHelp(result, call, deps);
 
   const entry: ActivityEntry = {
     ts: new Date(started).toISOString(),
-    agent_id: call.agent_id,
-    agent_name: call.agent_name,
-    tool: call.tool,
-    args: summarizeArgs(call.args, call.tool),
+    agent_id: capName(call.agent_id),
+    agent_name: capName(call.agent_name),
+    tool: capName(call.tool),
+    args,
     outcome: result.ok ? 'ok' : result.error.code,
     duration_ms: 0,
   };
-  if (!result.ok) entry.message = result.error.message;
+  if (!result.ok) entry.message = capName(result.error.message, MAX_LOG_MESSAGE_CHARS);
   if (run.decision !== undefined) entry.decision = run.decision;
   entry.duration_ms = Math.max(0, Math.round(now() - started));
   try {

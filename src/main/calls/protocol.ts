@@ -118,8 +118,83 @@ export function helloFrame({ capabilities, deviceName, appVersion, os, roots }: 
 }
 
 export const MAX_SUMMARY = 300;
+/** Said instead of a summary that couldn't be made. */
+export const UNSUMMARISED = '<arguments not shown>';
 
-function summaryValue(key: string, value: unknown, tool: string): string {
+type Frame =
+  | { kind: 'object'; value: Record<string, unknown>; keys: string[]; at: number; wrote: boolean }
+  | { kind: 'array'; value: unknown[]; at: number };
+
+/** A value as JSON text takes it inside a list: what JSON leaves out becomes null there. */
+function jsonable(value: unknown): unknown {
+  if (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { toJSON?: unknown }).toJSON === 'function'
+  ) {
+    return (value as { toJSON: () => unknown }).toJSON();
+  }
+  return value;
+}
+
+function skipped(value: unknown): boolean {
+  return value === undefined || typeof value === 'function' || typeof value === 'symbol';
+}
+
+/**
+ * The JSON text of `value` as JSON.stringify gives it, but without recursion (any depth is
+ * fine) and only until it is longer than `budget`: what comes after would be cut anyway.
+ * Undefined for what JSON has no text for.
+ */
+export function boundedJson(value: unknown, budget: number): string | undefined {
+  let out = '';
+  const stack: Frame[] = [];
+  const open = (raw: unknown): string | undefined => {
+    const v = jsonable(raw);
+    if (skipped(v)) return undefined;
+    if (typeof v === 'string') {
+      // Escaping never shortens, so a cut string still says more than the budget holds.
+      return JSON.stringify(v.length > budget ? v.slice(0, budget + 1) : v);
+    }
+    if (typeof v !== 'object' || v === null) return JSON.stringify(v) ?? String(v);
+    if (Array.isArray(v)) stack.push({ kind: 'array', value: v, at: 0 });
+    else {
+      const record = v as Record<string, unknown>;
+      stack.push({ kind: 'object', value: record, keys: Object.keys(record), at: 0, wrote: false });
+    }
+    return Array.isArray(v) ? '[' : '{';
+  };
+  const first = open(value);
+  if (first === undefined) return undefined;
+  out += first;
+  while (stack.length > 0 && out.length <= budget) {
+    const top = stack[stack.length - 1]!;
+    if (top.kind === 'array') {
+      if (top.at >= top.value.length) {
+        stack.pop();
+        out += ']';
+        continue;
+      }
+      if (top.at > 0) out += ',';
+      out += open(top.value[top.at++]) ?? 'null';
+      continue;
+    }
+    if (top.at >= top.keys.length) {
+      stack.pop();
+      out += '}';
+      continue;
+    }
+    const key = top.keys[top.at++]!;
+    const member = top.value[key];
+    if (skipped(jsonable(member))) continue;
+    out += `${top.wrote ? ',' : ''}${JSON.stringify(key)}:`;
+    top.wrote = true;
+    out += open(member) ?? 'null';
+  }
+  return out;
+}
+
+function summaryValue(key: string, value: unknown, tool: string, budget: number): string {
   if (key === 'text' && typeof value === 'string' && tool.startsWith('local_messages_')) {
     return `<${value.length} chars>`;
   }
@@ -130,20 +205,28 @@ function summaryValue(key: string, value: unknown, tool: string): string {
     const kept: Record<string, unknown> = {};
     if ('size' in value) kept.size = value.size;
     if ('mime' in value) kept.mime = value.mime;
-    return JSON.stringify(kept);
+    return boundedJson(kept, budget) ?? '{}';
   }
-  // JSON.stringify yields undefined for undefined and functions; show them as their text form.
-  return JSON.stringify(value) ?? String(value);
+  // JSON yields nothing for undefined and functions; show them as their text form.
+  return boundedJson(value, budget) ?? String(value);
 }
 
-/** The one-line argument summary for the activity log; secrets and bodies never appear in it. */
+/**
+ * The one-line argument summary for the activity log; secrets and bodies never appear in it.
+ * Never fails, whatever the arguments hold.
+ */
 export function summarizeArgs(args: ToolArgs, tool: string): string {
-  let summary = '';
-  for (const key of Object.keys(args)) {
-    if (summary !== '') summary += ' ';
-    summary += `${key}=${summaryValue(key, args[key], tool)}`;
-    // No need to build what the cut would drop.
-    if (summary.length > MAX_SUMMARY) break;
+  try {
+    let summary = '';
+    for (const key of Object.keys(args)) {
+      if (summary !== '') summary += ' ';
+      summary += `${key}=`;
+      summary += summaryValue(key, args[key], tool, Math.max(1, MAX_SUMMARY + 1 - summary.length));
+      // No need to build what the cut would drop.
+      if (summary.length > MAX_SUMMARY) break;
+    }
+    return summary.length > MAX_SUMMARY ? `${summary.slice(0, MAX_SUMMARY - 1)}…` : summary;
+  } catch {
+    return UNSUMMARISED;
   }
-  return summary.length > MAX_SUMMARY ? `${summary.slice(0, MAX_SUMMARY - 1)}…` : summary;
 }

@@ -1,10 +1,11 @@
 import type { Stats } from 'node:fs';
-import { mkdir, open, realpath, rename, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, realpath, rename, rm, rmdir, stat } from 'node:fs/promises';
 import { posix } from 'node:path';
 import type { AlwaysOffer, ApprovalRequest } from '../approvals/approvalTypes.js';
 import type { CallContext, Executor, ToolArgs } from '../calls/protocol.js';
 import { ToolError } from '../calls/toolError.js';
-import type { FileResolver, ResolvedTarget } from './resolver.js';
+import { holdFolder } from './heldFolder.js';
+import type { FileResolver, ResolvedEntry, ResolvedTarget } from './resolver.js';
 import {
   ROOTS_SENTINEL,
   denyClass,
@@ -171,18 +172,23 @@ export async function writeFileTool(fx: FileResolver, args: ToolArgs, context: C
   await requireApproval(context, request, shown);
   checkAborted(context);
   try {
-    await checkUnmoved(target.base, shown);
-    await fx.makeDirs(target);
-    if (existing === null) await createFile(final, content);
-    else {
-      const part = posix.join(target.parent, partName(fx));
-      await createFile(part, content);
-      try {
-        await rename(part, final);
-      } catch (error) {
-        await rm(part, { force: true }).catch(() => undefined);
-        throw error;
+    const folder = await fx.holdParent(target);
+    try {
+      await folder.recheck();
+      const name = posix.basename(final);
+      if (existing === null) await createFile(folder.at(name), content);
+      else {
+        const part = folder.at(partName(fx));
+        await createFile(part, content);
+        try {
+          await rename(part, folder.at(name));
+        } catch (error) {
+          await rm(part, { force: true }).catch(() => undefined);
+          throw error;
+        }
       }
+    } finally {
+      await folder.close();
     }
   } catch (error) {
     if (error instanceof ToolError) throw error;
@@ -203,9 +209,13 @@ export async function mkdirTool(fx: FileResolver, args: ToolArgs, context: CallC
   await requireApproval(context, request, shown);
   checkAborted(context);
   try {
-    await checkUnmoved(target.base, shown);
-    await fx.makeDirs(target);
-    await mkdir(target.final);
+    const folder = await fx.holdParent(target);
+    try {
+      await folder.recheck();
+      await mkdir(folder.at(posix.basename(target.final)));
+    } finally {
+      await folder.close();
+    }
   } catch (error) {
     if (error instanceof ToolError) throw error;
     if (errorCode(error) === 'EEXIST') return `${shown} already exists.`;
@@ -236,6 +246,48 @@ export async function trashTool(fx: FileResolver, args: ToolArgs, context: CallC
   return `Moved ${shown} to the Trash.`;
 }
 
+/** Whether two names of one file are the same entry (a change of letter case where case is ignored). */
+async function sameName(source: ResolvedEntry, target: ResolvedTarget): Promise<boolean> {
+  if (source.final === target.final) return true;
+  const from = posix.basename(source.final);
+  const to = posix.basename(target.final);
+  if (source.parent !== target.parent || from.toLowerCase() !== to.toLowerCase()) return false;
+  // Two hard links whose names differ only in case both show in their folder.
+  const names = await readdir(source.parent).catch(() => [] as string[]);
+  return !(names.includes(from) && names.includes(to));
+}
+
+async function deviceOf(p: string): Promise<number | null> {
+  return stat(p).then(
+    (st) => st.dev,
+    () => null,
+  );
+}
+
+/**
+ * Renames without replacing anything that appeared at `to` since the owner was asked: the
+ * destination is first claimed exclusively, then the rename replaces only that empty claim.
+ */
+async function renameNoReplace(from: string, to: string, folder: boolean, shownTo: string): Promise<void> {
+  try {
+    if (folder) await mkdir(to);
+    else await (await open(to, 'wx', FILE_MODE)).close();
+  } catch (error) {
+    if (errorCode(error) === 'EEXIST') throw EXISTS(shownTo);
+    throw error;
+  }
+  const claim = await lstat(to);
+  try {
+    await rename(from, to);
+  } catch (error) {
+    const now = await lstat(to).catch(() => null);
+    if (now !== null && sameEntry(now, claim)) {
+      await (folder ? rmdir(to) : rm(to)).catch(() => undefined);
+    }
+    throw error;
+  }
+}
+
 export async function moveTool(fx: FileResolver, args: ToolArgs, context: CallContext): Promise<string> {
   const overwrite = optBool(args.overwrite, 'overwrite');
   const source = await fx.resolveEntry(args.from, 'from');
@@ -245,12 +297,22 @@ export async function moveTool(fx: FileResolver, args: ToolArgs, context: CallCo
   const from = source.shown;
   const shownTo = target.shown;
   const { existing } = target;
-  const replaces = existing !== null && !sameEntry(existing, source.st);
+  const isFolder = source.st.isDirectory();
+  const same = existing !== null && sameEntry(existing, source.st);
+  if (same && !(await sameName(source, target))) {
+    throw new ToolError('invalid', `${from} and ${shownTo} are two names of the same file; nothing to move.`);
+  }
+  const replaces = existing !== null && !same;
   if (replaces && existing.isDirectory()) {
     throw new ToolError('invalid', `${shownTo} is an existing folder; Ostrel won't replace a folder.`);
   }
   if (replaces && !overwrite) throw EXISTS(shownTo);
-  const isFolder = source.st.isDirectory();
+  if (replaces && isFolder) {
+    throw new ToolError(
+      'invalid',
+      `${shownTo} is an existing file; Ostrel won't replace a file with a folder.`,
+    );
+  }
   if (
     isFolder &&
     isInside(target.final, source.final, fx.ci) &&
@@ -258,6 +320,8 @@ export async function moveTool(fx: FileResolver, args: ToolArgs, context: CallCo
   ) {
     throw new ToolError('invalid', "Can't move a folder into itself.");
   }
+  const [fromDev, toDev] = await Promise.all([deviceOf(source.parent), deviceOf(target.base)]);
+  if (fromDev !== null && toDev !== null && fromDev !== toDev) throw acrossDisks(from, shownTo);
   const request: ApprovalRequest = {
     action: isFolder ? 'Move a folder' : 'Move a file',
     summary: `${from} → ${shownTo}`,
@@ -275,21 +339,37 @@ export async function moveTool(fx: FileResolver, args: ToolArgs, context: CallCo
   await requireApproval(context, request, from);
   checkAborted(context);
   try {
-    await checkUnmoved(source.parent, from);
-    await checkUnmoved(target.base, shownTo);
-    await fx.makeDirs(target);
-    await rename(source.final, target.final);
+    const fromDir = await holdFolder(source.parent, from);
+    try {
+      const toDir = await fx.holdParent(target);
+      try {
+        await fromDir.recheck();
+        await toDir.recheck();
+        const src = fromDir.at(posix.basename(source.final));
+        const dst = toDir.at(posix.basename(target.final));
+        // Only what the owner was shown may be replaced: the file named in the question, or
+        // the item itself under a new letter case.
+        if (replaces || same) await rename(src, dst);
+        else await renameNoReplace(src, dst, isFolder, shownTo);
+      } finally {
+        await toDir.close();
+      }
+    } finally {
+      await fromDir.close();
+    }
   } catch (error) {
     if (error instanceof ToolError) throw error;
-    if (errorCode(error) === 'EXDEV') {
-      throw new ToolError(
-        'invalid',
-        `${from} and ${shownTo} are on different disks; Ostrel can only move within one disk.`,
-      );
-    }
+    if (errorCode(error) === 'EXDEV') throw acrossDisks(from, shownTo);
     throw fsError(error, from, 'change');
   }
   return `Moved ${from} to ${shownTo}.`;
+}
+
+function acrossDisks(from: string, to: string): ToolError {
+  return new ToolError(
+    'invalid',
+    `${from} and ${to} are on different disks; Ostrel can only move within one disk.`,
+  );
 }
 
 type ChangeTool = (fx: FileResolver, args: ToolArgs, context: CallContext) => Promise<string>;

@@ -4,10 +4,12 @@ import { lstat, open, readdir, realpath, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ContentBlock } from '../calls/protocol.js';
 import { ToolError } from '../calls/toolError.js';
+import { holdFolder, movedError, openedPath, type HeldFolder } from './heldFolder.js';
 import type { FileResolver, RootRecord } from './resolver.js';
-import { IMAGE_EXTS, ImageTooLargeError, encodeForAgent, type ImageCodec } from './images.js';
-import { ROOTS_SENTINEL, denyClass, fsError, isInside, isPemFile, segmentsBelow } from './paths.js';
+import { IMAGE_EXTS, encodeForAgent, type ImageCodec } from './images.js';
+import { ROOTS_SENTINEL, denyClass, fsError, isInside, isPemFile, mapLimit, segmentsBelow } from './paths.js';
 import { pdfText } from './pdfText.js';
+import type { SearchReport } from './ports.js';
 import {
   READ_DEFAULT_BYTES,
   READ_MAX_BYTES,
@@ -24,6 +26,9 @@ import {
 // The read tools: list a folder, read a file, search with Spotlight. Every path is confined first.
 
 export const LIST_MAX_ENTRIES = 1000;
+const SNIFF_CONCURRENCY = 32;
+/** Status reads hold no handle; many at once keep the thread pool busy. */
+const STAT_CONCURRENCY = 64;
 export const SEARCH_DEFAULT_LIMIT = 50;
 export const SEARCH_MAX_LIMIT = 200;
 export const QUERY_MAX_CHARS = 500;
@@ -76,15 +81,14 @@ export async function listRoots(fx: FileResolver): Promise<string> {
 /** Whether a folder entry stays out of sight: secrets, key files and protected zones. */
 async function isHiddenEntry(
   fx: FileResolver,
-  dir: string,
+  folder: HeldFolder,
   name: string,
   roots: readonly RootRecord[],
 ): Promise<boolean> {
   const kind = denyClass(name);
   if (kind === 'deny') return true;
-  const full = join(dir, name);
-  if (fx.isProtected(full, roots, true)) return true;
-  return kind === 'sniff' && (await isPemFile(full));
+  if (fx.isProtected(join(folder.real, name), roots, true)) return true;
+  return kind === 'sniff' && (await isPemFile(folder.at(name)));
 }
 
 export async function list(fx: FileResolver, pathValue: unknown): Promise<string> {
@@ -95,23 +99,47 @@ export async function list(fx: FileResolver, pathValue: unknown): Promise<string
   if (!st.isDirectory()) {
     throw new ToolError('invalid', `${shown} is a file, not a folder. Use local_files_read to read it.`);
   }
+  // Held open, so a folder swapped for a link after the checks can't show what is elsewhere.
+  let folder: HeldFolder;
+  try {
+    folder = await holdFolder(real, shown);
+  } catch (error) {
+    throw error instanceof ToolError ? error : fsError(error, shown);
+  }
+  try {
+    return await listHeld(fx, folder, roots, shown);
+  } finally {
+    await folder.close();
+  }
+}
+
+async function listHeld(
+  fx: FileResolver,
+  folder: HeldFolder,
+  roots: readonly RootRecord[],
+  shown: string,
+): Promise<string> {
   let names: string[];
   try {
-    names = await readdir(real);
+    names = await readdir(folder.at(''));
   } catch (error) {
     throw fsError(error, shown);
   }
-  const hidden = await Promise.all(names.map((name) => isHiddenEntry(fx, real, name, roots)));
+  // Key files are sniffed a few at a time: all at once, a large folder runs out of file handles.
+  let hidden: boolean[];
+  try {
+    hidden = await mapLimit(names, SNIFF_CONCURRENCY, (name) => isHiddenEntry(fx, folder, name, roots));
+  } catch (error) {
+    throw fsError(error, shown);
+  }
   const visible = names.filter((_, i) => !hidden[i]).sort(naturalCollator().compare);
-  const lines = await Promise.all(
-    visible.slice(0, LIST_MAX_ENTRIES).map(async (name) => {
-      try {
-        return formatEntry(await lstat(join(real, name)), name);
-      } catch {
-        return null;
-      }
-    }),
-  );
+  const lines = await mapLimit(visible.slice(0, LIST_MAX_ENTRIES), STAT_CONCURRENCY, async (name) => {
+    try {
+      return formatEntry(await lstat(folder.at(name)), name);
+    } catch {
+      return null;
+    }
+  });
   const out = lines.filter((line) => line !== null);
   if (visible.length > LIST_MAX_ENTRIES) {
     out.push(`… ${visible.length - LIST_MAX_ENTRIES} more entries not shown`);
@@ -138,20 +166,21 @@ async function readHead(handle: FileHandle, length: number): Promise<Buffer> {
   return buffer.subarray(0, got);
 }
 
-async function pictureBlock(codec: ImageCodec, real: string, shown: string): Promise<ContentBlock> {
+async function pictureBlock(codec: ImageCodec, bytes: Buffer, shown: string): Promise<ContentBlock> {
   const undecodable = (): ToolError =>
     new ToolError(
       'invalid',
       `Couldn't decode ${shown} as an image. Use local_files_send_to_agent to copy it to your workspace.`,
     );
-  const image = await codec.decode(real);
+  // From the bytes of the file opened and checked: its path may lead elsewhere by now.
+  const image = await codec.decodeBytes(bytes);
   if (image === null || image.width === 0 || image.height === 0) throw undecodable();
   try {
     const encoded = await encodeForAgent(image);
     return { type: 'image', data: encoded.bytes.toString('base64'), mimeType: encoded.mimeType };
-  } catch (error) {
-    // Pixels are decoded while encoding: a file that breaks there is a picture that can't be read.
-    if (!(error instanceof ImageTooLargeError)) throw undecodable();
+  } catch {
+    // Pixels are only decoded while encoding: whatever fails there (rounds run out, memory, a
+    // picture bigger than the decoder takes) is a picture that can't be shown.
     throw new ToolError(
       'invalid',
       `${shown} is too large to show as an image. Use local_files_send_to_agent to copy it to your workspace.`,
@@ -180,8 +209,8 @@ async function readOpened(
   if (picture && !pdf && codec === undefined) throw binaryRefusal(real, st.size);
   if (pdf || codec !== undefined) {
     if (st.size > CONVERT_MAX_INPUT_BYTES) throw binaryRefusal(real, st.size);
-    if (codec !== undefined && !pdf) return pictureBlock(codec, real, shown);
     const bytes = await readHead(handle, st.size);
+    if (codec !== undefined && !pdf) return pictureBlock(codec, bytes, shown);
     return { type: 'text', text: await pdfText(bytes, limit, shown, signal, fx.pdfExtractor) };
   }
   if (TEXTUTIL_EXTS.includes(ext)) {
@@ -227,6 +256,8 @@ export async function read(
     throw fsError(error, shown);
   }
   try {
+    // A folder above the file may have been swapped for a link since it was confined.
+    if ((await openedPath(handle, real)) !== real) throw movedError(shown);
     return [await readOpened(fx, handle, real, shown, limit, signal)];
   } catch (error) {
     throw error instanceof ToolError ? error : fsError(error, shown);
@@ -248,7 +279,8 @@ export async function confineHit(
   } catch {
     return null;
   }
-  const root = roots.find((r) => r.real !== null && isInside(real, r.real, fx.ci));
+  // Real paths are compared as the disk stores them.
+  const root = roots.find((r) => r.real !== null && isInside(real, r.real, false));
   if (root?.real == null) return null;
   const below = segmentsBelow(real, root.real);
   if (below.some((name) => denyClass(name) === 'deny')) return null;
@@ -306,9 +338,11 @@ export async function search(
   const seen = new Set<string>();
   const found: string[] = [];
   let more = false;
-  scan: for (const folder of folders) {
+  let cut: string | undefined;
+  scan: for (const [at, folder] of folders.entries()) {
+    const report: SearchReport = {};
     // Leaving this loop, for any reason, stops the running Spotlight query.
-    for await (const hit of fx.mdfind(folder, query, signal)) {
+    for await (const hit of fx.mdfind(folder, query, signal, report)) {
       if (signal.aborted) throw new ToolError('timeout', SEARCH_CANCELLED);
       const shown = await confineHit(fx, hit, roots);
       if (shown === null) continue;
@@ -322,7 +356,37 @@ export async function search(
       found.push(shown);
     }
     if (signal.aborted) throw new ToolError('timeout', SEARCH_CANCELLED);
+    if (report.cutShort !== undefined) {
+      cut = cutShortNote(report.cutShort, shownFolder(fx, folder, roots), folders.slice(at + 1), fx, roots);
+      break;
+    }
   }
-  if (found.length === 0) return '(no matches)';
-  return more ? `${found.join('\n')}\n… more matches not shown (limit ${limit})` : found.join('\n');
+  const lines =
+    found.length > 0 ? found : [cut === undefined ? '(no matches)' : '(no matches in what was searched)'];
+  if (more) lines.push(`… more matches not shown (limit ${limit})`);
+  if (cut !== undefined) lines.push(cut);
+  return lines.join('\n');
+}
+
+/** A real folder as agents see it: under the shared folder that holds it. */
+function shownFolder(fx: FileResolver, folder: string, roots: readonly RootRecord[]): string {
+  const root = roots.find((r) => r.real !== null && isInside(folder, r.real, false));
+  if (root?.real == null) return fx.show(folder);
+  const below = segmentsBelow(folder, root.real);
+  if (below.length === 0) return root.display;
+  return `${root.display.endsWith('/') ? root.display : `${root.display}/`}${below.join('/')}`;
+}
+
+/** A search that ran out of time says so, and what it did and didn't look through. */
+function cutShortNote(
+  { afterMs, folders }: { afterMs: number; folders: number },
+  shown: string,
+  rest: readonly string[],
+  fx: FileResolver,
+  roots: readonly RootRecord[],
+): string {
+  const counted = `${folders} folder${folders === 1 ? '' : 's'}`;
+  let note = `… the search was cut short after ${Math.round(afterMs / 1000)} s: it looked through ${counted} in ${shown} but not all of it`;
+  if (rest.length > 0) note += `, and not at all in ${rest.map((f) => shownFolder(fx, f, roots)).join(', ')}`;
+  return `${note}.`;
 }

@@ -1,5 +1,5 @@
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
@@ -12,6 +12,12 @@ export const IMAGE_MAX_EDGE = 1568;
 export const IMAGE_JPEG_QUALITY = 85;
 export const IMAGE_MAX_BYTES = 5_242_880;
 export const PICTURE_CONVERT_TIMEOUT_MS = 30_000;
+/**
+ * The decoder's pixel limit. The read tool's only input limit is the file size (100 MiB); a JPEG of
+ * a few megabytes can hold hundreds of megapixels, so the limit is set by that size at 16 pixels a
+ * byte (about 1.7 gigapixels), far past the decoder's own default of 268 megapixels.
+ */
+export const IMAGE_MAX_INPUT_PIXELS = 16 * 104_857_600;
 
 const JPEG_QUALITY_FLOOR = 55;
 const JPEG_QUALITY_STEP = 15;
@@ -130,7 +136,7 @@ const DECODABLE: ReadonlySet<string> = new Set(['png', 'jpeg', 'gif', 'webp', 'h
 
 async function decodeWithSharp(input: string | Uint8Array): Promise<DecodedImage | null> {
   // Orientation applied so a phone photo is shown the way it was taken.
-  const source = (): Sharp => sharp(input, { autoOrient: true });
+  const source = (): Sharp => sharp(input, { autoOrient: true, limitInputPixels: IMAGE_MAX_INPUT_PIXELS });
   try {
     const meta = await source().metadata();
     if (!DECODABLE.has(meta.format)) return null;
@@ -158,9 +164,12 @@ export function sharpCodec(options: SharpCodecOptions = {}): ImageCodec {
   const random = options.randomBytes ?? nodeRandomBytes;
   const { runProgram } = options;
 
+  const tempName = (ext: string): string =>
+    join(options.tempDir ?? tmpdir(), `ostrel-img-${random(6).toString('hex')}${ext}`);
+
   async function viaSips(file: string): Promise<DecodedImage | null> {
     if (platform !== 'darwin' || runProgram === undefined) return null;
-    const out = join(options.tempDir ?? tmpdir(), `ostrel-img-${random(6).toString('hex')}.png`);
+    const out = tempName('.png');
     try {
       const run = await runProgram(SIPS, ['-s', 'format', 'png', file, '--out', out], {
         timeoutMs: PICTURE_CONVERT_TIMEOUT_MS,
@@ -179,8 +188,19 @@ export function sharpCodec(options: SharpCodecOptions = {}): ImageCodec {
     async decode(file) {
       return (await decodeWithSharp(file)) ?? (await viaSips(file));
     },
-    decodeBytes(bytes) {
-      return decodeWithSharp(bytes);
+    async decodeBytes(bytes) {
+      const image = await decodeWithSharp(bytes);
+      if (image !== null || platform !== 'darwin' || runProgram === undefined) return image;
+      // sips reads only files: the bytes get a private copy of their own for it.
+      const copy = tempName('');
+      try {
+        await writeFile(copy, bytes, { flag: 'wx', mode: 0o600 });
+        return await viaSips(copy);
+      } catch {
+        return null;
+      } finally {
+        await rm(copy, { force: true });
+      }
     },
   };
 }

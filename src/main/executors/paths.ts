@@ -33,6 +33,7 @@ const DENY_EXACT: ReadonlySet<string> = new Set(['.ssh', '.gnupg', '.aws', 'keyc
 const DENY_PREFIXES: readonly string[] = ['.env', 'id_rsa', 'id_ed25519', 'id_ecdsa', 'id_dsa'];
 const SNIFF_SUFFIXES: readonly string[] = ['.pem', '.key'];
 const PEM_SNIFF_BYTES = 64;
+const SNIFF_ATTEMPTS = 20;
 
 export type NameClass = 'deny' | 'sniff';
 
@@ -110,6 +111,24 @@ export function isDeniedName(name: string): boolean {
   return denyClass(name) === 'deny';
 }
 
+/** `fn` over `items`, at most `limit` at a time, results in the order of `items`. */
+export async function mapLimit<T, R>(
+  items: readonly T[],
+  limit: number,
+  fn: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const at = next++;
+      out[at] = await fn(items[at] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
+}
+
 /** The system error code of a failure, when it has one. */
 export function errorCode(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
@@ -123,11 +142,20 @@ export function errorCode(error: unknown): string | undefined {
  */
 export async function isPemFile(p: string): Promise<boolean> {
   let handle;
-  try {
-    handle = await open(p, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
-  } catch (error) {
-    const code = errorCode(error);
-    return !(code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR');
+  for (let attempt = 1; handle === undefined; attempt++) {
+    try {
+      handle = await open(p, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+    } catch (error) {
+      const code = errorCode(error);
+      // Out of file handles says nothing about the file: wait for some to come back, and in the
+      // end fail the call rather than hide the item as a key.
+      if (code === 'EMFILE' || code === 'ENFILE') {
+        if (attempt >= SNIFF_ATTEMPTS) throw error;
+        await new Promise((resolve) => setTimeout(resolve, attempt * 5));
+        continue;
+      }
+      return !(code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR');
+    }
   }
   try {
     const st = await handle.stat();

@@ -91,6 +91,8 @@ interface Thread {
 
 export interface PdfWorkerPool {
   extract: PdfExtractor;
+  /** Reader threads running now. */
+  size(): number;
   /** Stops every thread; reads still running fail. */
   close(): Promise<void>;
 }
@@ -98,18 +100,45 @@ export interface PdfWorkerPool {
 export interface PdfWorkerPoolOptions {
   /** Default: one fewer than the cores, at most 4. */
   threads?: number;
+  /** Threads end after this long without a read, and start again with the next. Default 30 s. */
+  idleMs?: number;
 }
+
+export const PDF_IDLE_MS = 30_000;
 
 function failureOf(answer: Answer): Error {
   return Object.assign(new Error(answer.error?.message ?? ''), { name: answer.error?.name ?? 'Error' });
 }
 
-/** A pool of reader threads, started on first use and kept (without holding the process open). */
+/**
+ * A pool of reader threads, started on first use (without holding the process open) and ended
+ * when idle: each holds a few hundred megabytes once it has read a document.
+ */
 export function pdfWorkerPool(options: PdfWorkerPoolOptions = {}): PdfWorkerPool {
   const size = Math.max(1, options.threads ?? Math.min(4, availableParallelism() - 1));
+  const idleMs = options.idleMs ?? PDF_IDLE_MS;
   const threads: Thread[] = [];
   let source: string | undefined;
   let nextJob = 1;
+  let reading = 0;
+  let idleTimer: NodeJS.Timeout | undefined;
+
+  const stopIdle = (): void => {
+    clearTimeout(idleTimer);
+    idleTimer = undefined;
+  };
+  const endAll = (): Promise<unknown> =>
+    Promise.all(threads.splice(0).map((thread) => thread.worker.terminate()));
+  const readDone = (): void => {
+    reading--;
+    if (reading > 0) return;
+    stopIdle();
+    idleTimer = setTimeout(() => {
+      idleTimer = undefined;
+      if (reading === 0) void endAll();
+    }, idleMs);
+    idleTimer.unref();
+  };
 
   function start(): Thread {
     source ??= threadSource();
@@ -145,6 +174,8 @@ export function pdfWorkerPool(options: PdfWorkerPoolOptions = {}): PdfWorkerPool
         return;
       }
       const job = nextJob++;
+      reading++;
+      stopIdle();
       const team = take(
         Math.max(1, Math.min(size, Math.floor(COPY_BUDGET_BYTES / Math.max(1, bytes.length)))),
       );
@@ -158,6 +189,7 @@ export function pdfWorkerPool(options: PdfWorkerPoolOptions = {}): PdfWorkerPool
       const finish = (outcome: PdfText | Error): void => {
         if (done) return;
         done = true;
+        readDone();
         signal.removeEventListener('abort', onAbort);
         for (const thread of team) {
           thread.jobs.delete(job);
@@ -216,8 +248,10 @@ export function pdfWorkerPool(options: PdfWorkerPoolOptions = {}): PdfWorkerPool
 
   return {
     extract,
+    size: () => threads.length,
     async close() {
-      await Promise.all(threads.splice(0).map((thread) => thread.worker.terminate()));
+      stopIdle();
+      await endAll();
     },
   };
 }

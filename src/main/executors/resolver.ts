@@ -3,6 +3,8 @@ import { realpathSync, type Stats } from 'node:fs';
 import { lstat, mkdir, realpath, stat } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { ToolError } from '../calls/toolError.js';
+import { holdFolder, holdOpened, type HeldFolder } from './heldFolder.js';
+import { foldsCase, rootSkipReason } from './rootCheck.js';
 import type { ImageCodec } from './images.js';
 import { macToolsFor } from './macTools.js';
 import type { Mdfind, Textutil } from './ports.js';
@@ -33,8 +35,12 @@ export interface RootRecord {
   display: string;
   /** Absolute and normalised, links not resolved. */
   lexical: string;
-  /** Links resolved; null when the folder can't be resolved. */
+  /** Links resolved; null when the folder can't be resolved or is skipped for this call. */
   real: string | null;
+  /** Whether its volume ignores letter case (probed only with the case flag on). */
+  folds: boolean;
+  /** Why this call skips the folder: it now leads where it could never be shared. */
+  skipped?: string;
 }
 
 /** A shared folder whose real path is known. */
@@ -107,6 +113,13 @@ export interface FilesExecutorOptions {
   randomBytes?: ((size: number) => Buffer) | undefined;
 }
 
+async function isLink(p: string): Promise<boolean> {
+  return lstat(p).then(
+    (st) => st.isSymbolicLink(),
+    () => false,
+  );
+}
+
 async function realOrNull(p: string): Promise<string | null> {
   try {
     return await realpath(p);
@@ -163,13 +176,33 @@ export class FileResolver {
     const lexicals = this.rootList()
       .map((root) => rootPath(root, this.home))
       .filter((p): p is string => p !== null);
-    return Promise.all(
-      lexicals.map(async (lexical) => ({
-        display: this.show(lexical),
-        lexical,
-        real: await realOrNull(lexical),
-      })),
+    const records: RootRecord[] = await Promise.all(
+      lexicals.map(async (lexical) => {
+        const real = await realOrNull(lexical);
+        const folds = this.ci && real !== null && (await foldsCase(real));
+        return { display: this.show(lexical), lexical, real, folds };
+      }),
     );
+    const context = { home: this.home, realHome: this.realHome, ci: this.ci };
+    const reasons = records.map((record) => rootSkipReason(record, records, context));
+    reasons.forEach((reason, i) => {
+      const record = records[i];
+      if (reason === undefined || record === undefined) return;
+      record.skipped = reason;
+      record.real = null;
+    });
+    return records;
+  }
+
+  /**
+   * The shared folder that `lex` (as written) or `real` names or lies above, if any: such a path is
+   * never created, replaced, moved or trashed, or a shared folder could be made to lead elsewhere.
+   */
+  heldRoot(lex: string, real: string, roots: readonly RootRecord[]): RootRecord | undefined {
+    return roots.find((root) => {
+      const ci = root.real === null ? this.ci : root.folds;
+      return isInside(root.lexical, lex, ci) || (root.real !== null && isInside(root.real, real, ci));
+    });
   }
 
   /** For the hello frame; a stored string that can't be expanded is left out, not fatal. */
@@ -205,12 +238,14 @@ export class FileResolver {
     if (zone === null) return false;
     return !roots.some((root) => {
       const base = real ? root.real : root.lexical;
-      return base !== null && isInside(p, base, this.ci) && isInside(base, zone, this.ci);
+      // Real paths are compared as the disk stores them.
+      const ci = real ? false : root.folds;
+      return base !== null && isInside(p, base, ci) && isInside(base, zone, this.ci);
     });
   }
 
   isRootItself(real: string, roots: readonly RootRecord[]): boolean {
-    return roots.some((root) => root.real !== null && samePath(real, root.real, this.ci));
+    return roots.some((root) => root.real !== null && samePath(real, root.real, root.folds));
   }
 
   /** The first stage: the path as written must lie in a shared folder, clear of secrets. */
@@ -223,11 +258,22 @@ export class FileResolver {
     const roots = await this.roots();
     let base: string | undefined;
     for (const root of roots) {
-      if (isInside(lex, root.lexical, this.ci)) base = root.lexical;
-      else if (root.real !== null && isInside(lex, root.real, this.ci)) base = root.real;
+      // Letter case is ignored only where the folder's volume really ignores it.
+      if (root.skipped !== undefined) continue;
+      if (isInside(lex, root.lexical, root.folds)) base = root.lexical;
+      else if (root.real !== null && isInside(lex, root.real, root.folds)) base = root.real;
       if (base !== undefined) break;
     }
     if (base === undefined) {
+      const skipped = roots.find(
+        (root) => root.skipped !== undefined && isInside(lex, root.lexical, this.ci),
+      );
+      if (skipped !== undefined) {
+        throw new ToolError(
+          'forbidden_path',
+          `${shown} is in ${skipped.display}, which Ostrel skips for now: ${skipped.skipped}`,
+        );
+      }
       const list = roots.length > 0 ? roots.map((root) => root.display).join(', ') : 'none';
       throw new ToolError('forbidden_path', `${shown} is outside the folders shared with Ostrel (${list}).`);
     }
@@ -239,7 +285,8 @@ export class FileResolver {
 
   /** The second stage: the path with links resolved must stay inside a shared folder. */
   confineReal(real: string, shown: string, roots: readonly RootRecord[]): RealRoot {
-    const root = roots.find((r): r is RealRoot => r.real !== null && isInside(real, r.real, this.ci));
+    // Real paths are compared as the disk stores them, whatever the case flag.
+    const root = roots.find((r): r is RealRoot => r.real !== null && isInside(real, r.real, false));
     if (root === undefined) {
       throw new ToolError('forbidden_path', `${shown} points outside the folders shared with Ostrel.`);
     }
@@ -288,6 +335,13 @@ export class FileResolver {
       if (st !== undefined) {
         throw new ToolError('invalid', `${this.show(dir)} is a file, not a folder.`);
       }
+      // A link that leads nowhere would be found only when its folder is made, after the owner said yes.
+      if (await isLink(dir)) {
+        throw new ToolError(
+          'forbidden_path',
+          `${this.show(dir)} is a symlink; Ostrel won't write through links.`,
+        );
+      }
       if (dir === '/') throw new ToolError('not_found', `${shown}: no parent folder exists.`);
       missing.unshift(posix.basename(dir));
       dir = posix.dirname(dir);
@@ -303,8 +357,15 @@ export class FileResolver {
     const final = posix.join(parent, posix.basename(lex));
     if (segmentsBelow(final, realRoot.real).some(isDeniedName)) throw protectedFileError(shown);
     if (this.isProtected(final, roots, true)) throw protectedZoneError(shown);
-    if (this.isRootItself(final, roots)) {
-      throw new ToolError('invalid', `${shown} is a shared folder itself; pick a path inside it.`);
+    const held = this.heldRoot(lex, final, roots);
+    if (held !== undefined) {
+      const itself = isInside(lex, held.lexical, this.ci) || this.isRootItself(final, roots);
+      throw new ToolError(
+        'invalid',
+        itself
+          ? `${shown} is a shared folder itself; pick a path inside it.`
+          : `${shown} would hold the shared folder ${held.display}; pick another path.`,
+      );
     }
     let existing: Stats | null = null;
     if (missing.length === 0) {
@@ -340,7 +401,14 @@ export class FileResolver {
     } catch (error) {
       throw fsError(error, shown, 'read');
     }
-    if (this.isRootItself(final, roots)) throw itself();
+    const held = this.heldRoot(lex, final, roots);
+    if (held !== undefined) {
+      if (isInside(lex, held.lexical, this.ci) || this.isRootItself(final, roots)) throw itself();
+      throw new ToolError(
+        'invalid',
+        `${shown} holds the shared folder ${held.display}; Ostrel can't move or delete it.`,
+      );
+    }
     if (st.isFile() && denyClass(posix.basename(final)) === 'sniff' && (await isPemFile(final))) {
       throw protectedFileError(shown);
     }
@@ -349,26 +417,50 @@ export class FileResolver {
 
   /** Creates the target's missing folders; only ever called after the owner allowed it. */
   async makeDirs(target: ResolvedTarget): Promise<void> {
-    const { lex, base, missing } = target;
+    await (await this.holdParent(target)).close();
+  }
+
+  /**
+   * Creates the target's missing folders, each through the folder held open above it, and gives
+   * the folder that will hold the target, held open and checked to be at `parent`.
+   */
+  async holdParent(target: ResolvedTarget): Promise<HeldFolder> {
+    const { lex, shown, base, missing } = target;
     // The same folders as the agent wrote them, for messages.
     let lexDir = posix.dirname(lex);
     for (let i = 0; i < missing.length; i++) lexDir = posix.dirname(lexDir);
-    let dir = base;
+    let held: HeldFolder;
+    try {
+      held = await holdFolder(base, shown);
+    } catch (error) {
+      throw error instanceof ToolError ? error : fsError(error, shown, 'change');
+    }
     for (const name of missing) {
-      dir = posix.join(dir, name);
+      const above = held;
       lexDir = posix.join(lexDir, name);
+      const shownDir = this.show(lexDir);
       try {
-        await mkdir(dir);
-      } catch (error) {
-        if (errorCode(error) !== 'EEXIST') throw fsError(error, this.show(lexDir), 'change');
-        let st: Stats;
         try {
-          st = await lstat(dir);
-        } catch (statError) {
-          throw fsError(statError, this.show(lexDir), 'change');
+          await mkdir(above.at(name));
+        } catch (error) {
+          if (errorCode(error) !== 'EEXIST') throw fsError(error, shownDir, 'change');
+          let st: Stats;
+          try {
+            st = await lstat(above.at(name));
+          } catch (statError) {
+            throw fsError(statError, shownDir, 'change');
+          }
+          if (!st.isDirectory()) throw new ToolError('invalid', `${shownDir} is not a folder.`);
         }
-        if (!st.isDirectory()) throw new ToolError('invalid', `${this.show(lexDir)} is not a folder.`);
+        held = await holdOpened(above.at(name), posix.join(above.real, name), shown).catch(
+          (error: unknown) => {
+            throw error instanceof ToolError ? error : fsError(error, shownDir, 'change');
+          },
+        );
+      } finally {
+        await above.close();
       }
     }
+    return held;
   }
 }

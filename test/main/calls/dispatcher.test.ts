@@ -348,3 +348,33 @@ describe('the log', () => {
     expect(entries).toHaveLength(1);
   });
 });
+
+describe('hostile call frames and the log', () => {
+  it('logs a call whose arguments nest far too deep for a recursive summary', async () => {
+    // The frame as the tunnel would parse it: 100,000 lists inside each other.
+    const deep = JSON.parse(`{"path":"~/x","deep":${'['.repeat(100_000)}${']'.repeat(100_000)}}`) as Record<
+      string,
+      unknown
+    >;
+    const ran: string[] = [];
+    const { d, entries } = deps(
+      {},
+      { local_files_write: () => (ran.push('ran'), Promise.resolve(text('ok'))) },
+    );
+    const result = await handleCall(call({ tool: 'local_files_write', args: deep }), d);
+    expect(result).toMatchObject({ ok: true });
+    expect(ran).toEqual(['ran']);
+    expect(entries).toHaveLength(1);
+    expect(entries[0]!.args).toBe(`path="~/x" deep=${'['.repeat(283)}…`);
+  });
+
+  it('caps the agent id, agent name and tool name in the entry and in the refusal', async () => {
+    const huge = 'n'.repeat(1_000_000);
+    const { d, entries } = deps();
+    const result = await handleCall(call({ agent_id: huge, agent_name: huge, tool: huge }), d);
+    const capped = `${'n'.repeat(199)}…`;
+    expect(result).toMatchObject({ ok: false, error: { message: `This Mac doesn't offer ${capped}.` } });
+    expect(entries[0]).toMatchObject({ agent_id: capped, agent_name: capped, tool: capped });
+    expect(JSON.stringify(entries[0]).length).toBeLessThan(2000);
+  });
+});

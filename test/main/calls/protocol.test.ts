@@ -107,3 +107,21 @@ describe('helloFrame', () => {
     expect(helloFrame({ ...base, roots: [] })).toHaveProperty('roots', []);
   });
 });
+
+describe('summarizeArgs on any value', () => {
+  it.each<[string, unknown]>([
+    ['nested objects and lists', { a: [1, 'two', { b: null, c: [true, false] }], d: {}, e: [] }],
+    ['what JSON leaves out or turns to null', { u: undefined, f: () => 1, list: [undefined, () => 1, NaN] }],
+    ['escapes and other scripts', { s: 'quote " backslash \\ tab \t 日本 😀', 'k"ey': 1 }],
+    ['a date', { when: new Date(0) }],
+  ])('writes %s as JSON does', (_, value) => {
+    expect(summarizeArgs({ v: value }, 't')).toBe(`v=${JSON.stringify(value)}`);
+  });
+
+  it('summarises any depth without failing, and a bigint as the fixed text', () => {
+    let deep: unknown = {};
+    for (let i = 0; i < 200_000; i++) deep = { a: deep };
+    expect(summarizeArgs({ deep }, 't')).toBe(`deep=${'{"a":'.repeat(58)}{"a"…`);
+    expect(summarizeArgs({ n: 1n }, 't')).toBe('<arguments not shown>');
+  });
+});

@@ -154,12 +154,15 @@ describe('expansion and display', () => {
     expect(x.expand(value)).toBe(meaning === 'home' ? x.home : ROOTS_SENTINEL);
   });
 
-  it('matches shared folders regardless of case when the flag is on, showing what was written', async () => {
-    const got = await fx([D], true).lexical('~/documents/Report.PDF', 'path');
-    expect([got.shown, got.below]).toEqual(['~/documents/Report.PDF', ['Report.PDF']]);
-    expect(await outcome(() => fx([D], false).lexical('~/documents/Report.PDF', 'path'))).toEqual(
-      outside('~/documents/Report.PDF'),
-    );
+  it('ignores case only where the disk does: here ~/documents is another folder, flag or not', async () => {
+    // This disk keeps case: the probe finds ~/DOCUMENTS is not ~/Documents, so the flag folds nothing.
+    for (const ci of [true, false]) {
+      expect(await outcome(() => fx([D], ci).lexical('~/documents/Report.PDF', 'path'))).toEqual(
+        outside('~/documents/Report.PDF'),
+      );
+    }
+    const got = await fx([D], true).lexical('~/Documents/Report.PDF', 'path');
+    expect([got.shown, got.below]).toEqual(['~/Documents/Report.PDF', ['Report.PDF']]);
   });
 
   it('lists shared folders for the hello frame, leaving out strings that name none', () => {
@@ -171,8 +174,13 @@ describe('expansion and display', () => {
     symlinkSync(join(tree.home, 'Documents'), join(tree.home, 'Docs-link'));
     const records = await fx(['~/Docs-link', '~/Nope']).roots();
     expect(records).toEqual([
-      { display: '~/Docs-link', lexical: join(tree.home, 'Docs-link'), real: join(tree.home, 'Documents') },
-      { display: '~/Nope', lexical: join(tree.home, 'Nope'), real: null },
+      {
+        display: '~/Docs-link',
+        lexical: join(tree.home, 'Docs-link'),
+        real: join(tree.home, 'Documents'),
+        folds: false,
+      },
+      { display: '~/Nope', lexical: join(tree.home, 'Nope'), real: null, folds: false },
     ]);
     // A path written through the shared link's target still matches that shared folder.
     expect(await fx(['~/Docs-link']).resolve(`${D}/a.txt`)).toBe(join(tree.home, 'Documents/a.txt'));

@@ -1,5 +1,6 @@
 import {
   existsSync,
+  linkSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -217,6 +218,7 @@ describe('local_files_write', () => {
     [{ path: `${D}/project/.env`, content: 'x' }, SECRET(`${D}/project/.env`)],
     [{ path: `${D}/link-in`, content: 'x', overwrite: true }, LINK(`${D}/link-in`)],
     [{ path: `${D}/dangling`, content: 'x' }, LINK(`${D}/dangling`)],
+    [{ path: `${D}/dangling/f.txt`, content: 'x' }, LINK(`${D}/dangling`)],
     [{ path: `${D}/link-out-dir/new.txt`, content: 'x' }, POINTS(`${D}/link-out-dir/new.txt`)],
     [{ path: `${D}/link-out-dir/deeper/new.txt`, content: 'x' }, POINTS(`${D}/link-out-dir/deeper/new.txt`)],
     [{ path: `${D}/../Doc/x.txt`, content: 'x' }, OUTSIDE('~/Doc/x.txt')],
@@ -456,6 +458,55 @@ describe('local_files_move', () => {
     ]);
   });
 
+  it('says so when both names are one file, instead of reporting a move that changed nothing', async () => {
+    linkSync(docs('a.txt'), docs('a-again.txt'));
+    linkSync(docs('a.txt'), docs('A.txt'));
+    for (const to of ['a-again.txt', 'A.txt']) {
+      const { result, asked } = await run('local_files_move', {
+        from: `${D}/a.txt`,
+        to: `${D}/${to}`,
+        overwrite: true,
+      });
+      expect([result, asked]).toEqual([
+        ['invalid', `${D}/a.txt and ${D}/${to} are two names of the same file; nothing to move.`],
+        [],
+      ]);
+    }
+    expect(existsSync(docs('a.txt'))).toBe(true);
+  });
+
+  it('refuses to put a folder in place of a file before asking', async () => {
+    const before = tree.snapshot();
+    const { result, asked } = await run('local_files_move', {
+      from: `${D}/sub`,
+      to: `${D}/a.txt`,
+      overwrite: true,
+    });
+    expect([result, asked]).toEqual([
+      ['invalid', `${D}/a.txt is an existing file; Ostrel won't replace a file with a folder.`],
+      [],
+    ]);
+    expect(tree.snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['a file', 'a.txt', () => writeFileSync(docs('b'), 'theirs')],
+    ['a folder', 'sub', () => mkdirSync(docs('b'))],
+  ])(
+    'never replaces what appeared at the destination while the owner decided (%s)',
+    async (_, from, appear) => {
+      const { result } = await run(
+        'local_files_move',
+        { from: `${D}/${from}`, to: `${D}/b` },
+        { meanwhile: appear },
+      );
+      expect(result).toEqual(['invalid', `${D}/b already exists. Pass overwrite: true to replace it.`]);
+      expect(existsSync(docs(from))).toBe(true);
+      if (from === 'a.txt') expect(readFileSync(docs('b'), 'utf8')).toBe('theirs');
+      else expect(readdirSync(docs('b'))).toEqual([]);
+    },
+  );
+
   it('names the source when declined, and offers no rule for a broad folder', async () => {
     const { result, asked } = await run(
       'local_files_move',
@@ -478,7 +529,7 @@ describe('local_files_move', () => {
   it.skipIf(!otherDisk)('refuses a move across disks', async () => {
     const far = mkdtempSync(join(shm, 'confine-'));
     try {
-      const { result } = await run(
+      const { result, asked } = await run(
         'local_files_move',
         { from: `${D}/a.txt`, to: `${far}/a.txt` },
         { roots: [D, far] },
@@ -487,6 +538,8 @@ describe('local_files_move', () => {
         'invalid',
         `${D}/a.txt and ${far}/a.txt are on different disks; Ostrel can only move within one disk.`,
       ]);
+      // Refused before the owner is asked to agree to a move that can't happen.
+      expect(asked).toEqual([]);
       expect(existsSync(docs('a.txt'))).toBe(true);
     } finally {
       rmSync(far, { recursive: true, force: true });

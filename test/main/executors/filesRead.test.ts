@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -278,6 +278,47 @@ describe('local_files_read', () => {
       `${shown}/a.png is too large to show as an image. Use local_files_send_to_agent to copy it to your workspace.`,
     ]);
   });
+
+  it('decodes the picture it opened and checked, not whatever its path leads to later', async () => {
+    const inside = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#00f' } })
+      .png()
+      .toBuffer();
+    const outside = await sharp({ create: { width: 90, height: 10, channels: 3, background: '#f00' } })
+      .png()
+      .toBuffer();
+    const { dir, shown } = folder({ 'p.png': inside });
+    writeFileSync(join(tree.tmp, 'outside', 'p.png'), outside);
+    // The picture is swapped for a link to one outside as soon as the codec is handed it.
+    const swap = (): void => {
+      renameSync(join(dir, 'p.png'), join(dir, 'p-aside.png'));
+      symlinkSync(join(tree.tmp, 'outside', 'p.png'), join(dir, 'p.png'));
+    };
+    const real = sharpCodec({ platform: 'linux' });
+    const swapping: ImageCodec = {
+      decode: (file) => (swap(), real.decode(file)),
+      decodeBytes: (bytes) => (swap(), real.decodeBytes(bytes)),
+    };
+    const [block] = await fx({ imageCodec: swapping }).read({ path: `${shown}/p.png` }, live());
+    const meta = await sharp(Buffer.from((block as { data: string }).data, 'base64')).metadata();
+    expect([meta.width, meta.height]).toEqual([40, 30]);
+  });
+
+  it("shows a huge but small JPEG, past the decoder's default pixel limit", async () => {
+    const photo = await sharp({
+      create: { width: 20_000, height: 15_000, channels: 3, background: '#7a9' },
+      limitInputPixels: false,
+    })
+      .jpeg({ quality: 50 })
+      .toBuffer();
+    const { shown } = folder({ 'wide.jpg': photo });
+    const [block] = await fx({ imageCodec: sharpCodec({ platform: 'linux' }) }).read(
+      { path: `${shown}/wide.jpg` },
+      live(),
+    );
+    expect(block).toMatchObject({ type: 'image', mimeType: 'image/jpeg' });
+    const meta = await sharp(Buffer.from((block as { data: string }).data, 'base64')).metadata();
+    expect([meta.width, meta.height]).toEqual([1568, 1176]);
+  }, 30_000);
 
   it('hands documents to the converter and caps its text', async () => {
     const { shown, dir } = folder({ 'letter.docx': 'zip bytes', 'blank.rtf': '{\\rtf1}' });

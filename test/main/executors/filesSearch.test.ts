@@ -8,6 +8,7 @@ import { FILES_READ_TOOLS } from '../../../src/main/calls/tools.js';
 import type { Mdfind } from '../../../src/main/executors/macTools.js';
 import type { CallContext } from '../../../src/main/calls/protocol.js';
 import { ToolError } from '../../../src/main/calls/toolError.js';
+import { walkSearch } from '../../../src/main/executors/walkSearch.js';
 import { makeTree, type Tree } from './tree.js';
 
 let tree: Tree;
@@ -239,5 +240,20 @@ describe('the read tools through the dispatcher', () => {
     );
     expect(frame).toMatchObject({ type: 'result', id: 'c1', ...(expected as object) });
     expect(logged).toHaveLength(1);
+  });
+});
+
+describe('a walking search that runs out of time', () => {
+  it('says it was cut short and what it looked through, instead of "(no matches)"', async () => {
+    let clock = 0;
+    // Each look at the clock takes a second: the walk is out of time a few folders in.
+    const mdfind = walkSearch({ home: tree.home, ci: false, now: () => (clock += 1000), timeLimitMs: 6000 });
+    const text = await fx([D, '~/Desktop', '~/Downloads'], mdfind).search({ query: 'zzz-nothing' }, live());
+    expect(text).toMatch(
+      /^\(no matches in what was searched\)\n… the search was cut short after 6 s: it looked through \d+ folders? in ~\/Documents but not all of it, and not at all in ~\/Desktop\.$/,
+    );
+    clock = 0;
+    const hits = await fx([D], mdfind).search({ query: 'a.txt' }, live());
+    expect(hits.split('\n').at(-1)).toMatch(/^… the search was cut short after 6 s: /);
   });
 });

@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { extractPdfText } from '../../../src/main/executors/pdfText.js';
 import { pdfWorkerPool } from '../../../src/main/executors/pdfWorkers.js';
 import { makePdf } from '../../helpers/makePdf.js';
@@ -60,5 +60,21 @@ describe('pdfWorkerPool', () => {
     await failed;
     expect((await own.extract(long, 200_000, live())).pages).toBe(12);
     await own.close();
+  });
+});
+
+describe('idle reader threads', () => {
+  it('end after a short idle time and start again for the next read', async () => {
+    const idle = pdfWorkerPool({ threads: 2, idleMs: 50 });
+    try {
+      const doc = makePdf({ pages: [['Hello']] });
+      expect((await idle.extract(doc, 1000, live())).text).toBe('--- page 1 ---\nHello\n');
+      expect(idle.size()).toBe(2);
+      await vi.waitFor(() => expect(idle.size()).toBe(0), { timeout: 5000, interval: 20 });
+      expect((await idle.extract(doc, 1000, live())).text).toBe('--- page 1 ---\nHello\n');
+      expect(idle.size()).toBe(2);
+    } finally {
+      await idle.close();
+    }
   });
 });

@@ -73,3 +73,32 @@ describe('walkSearch', () => {
     expect((await hits.next()).done).toBe(true);
   });
 });
+
+describe('walkSearch reading texts', () => {
+  it('reads a few files at a time and stops reading when the reader has enough', async () => {
+    const home = await tempDir();
+    await mkdir(join(home, 'many'));
+    for (let i = 0; i < 200; i++) await writeFile(join(home, 'many', `f${i}.txt`), 'budget');
+    let reading = 0;
+    let most = 0;
+    let reads = 0;
+    const contentHolds = async (): Promise<boolean> => {
+      reads++;
+      most = Math.max(most, ++reading);
+      await new Promise((resolve) => setImmediate(resolve));
+      reading--;
+      return true;
+    };
+    const hits = walkSearch({ home, ci: false, contentHolds })(home, 'budget', live());
+    const got: string[] = [];
+    for await (const hit of hits) {
+      got.push(hit);
+      if (got.length === 3) break;
+    }
+    expect(got).toHaveLength(3);
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(16);
+    // Only the files already being read when the reader left were opened.
+    expect(reads).toBeLessThan(3 + 16 + 1);
+  });
+});
