@@ -29,7 +29,7 @@ function runLauncher(launcher: string): Host {
   const decoder = new FrameDecoder();
   const frames: Record<string, unknown>[] = [];
   const waiting: ((frame: Record<string, unknown>) => void)[] = [];
-  child.stdout!.on('data', (chunk: Buffer) => {
+  child.stdout.on('data', (chunk: Buffer) => {
     for (const frame of decoder.push(chunk)) {
       const parsed = JSON.parse(String(frame)) as Record<string, unknown>;
       const waiter = waiting.shift();
@@ -37,7 +37,7 @@ function runLauncher(launcher: string): Host {
       else frames.push(parsed);
     }
   });
-  child.stdin!.on('error', () => undefined);
+  child.stdin.on('error', () => undefined);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   cleanups.push(async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
@@ -45,7 +45,7 @@ function runLauncher(launcher: string): Host {
   });
   return {
     child,
-    write: (bytes) => child.stdin!.write(bytes),
+    write: (bytes) => child.stdin.write(bytes),
     next: () => {
       const ready = frames.shift();
       return ready ? Promise.resolve(ready) : new Promise((resolve) => waiting.push(resolve));

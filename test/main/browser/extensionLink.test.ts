@@ -61,23 +61,23 @@ describe.skipIf(!CHROMIUM)('the extension link with a real Chromium', () => {
   });
 
   it('says hello through our launcher', () => {
-    expect(server.info()).toMatchObject({
-      extensionVersion: '0.0.1',
-      chromeVersion: expect.stringMatching(/^\d+\./),
-    });
+    expect(server.info()?.extensionVersion).toBe('0.0.1');
+    expect(server.info()?.chromeVersion).toMatch(/^\d+\./);
     expect(lines).toContain(`Chrome extension connected (v0.0.1, Chrome ${server.info()!.chromeVersion})`);
   });
 
   it("lists, navigates and snapshots the tab in the owner's Chrome", async () => {
-    const [tabs] = await server.request('local_browser_tabs', {});
-    expect(tabs).toMatchObject({
-      type: 'text',
-      text: expect.stringContaining(`${site.url('/')}\tReading list`),
-    });
-    const [page] = await server.request('local_browser_navigate', { url: site.url('/next') });
-    expect(page).toMatchObject({ type: 'text', text: expect.stringContaining('Chapter two') });
-    const [again] = await server.request('local_browser_snapshot', {});
-    expect(again).toMatchObject({ type: 'text', text: expect.stringContaining('- document "Next page"') });
+    const text = async (tool: string, args: Record<string, unknown>): Promise<string> => {
+      const [block] = await server.request(tool, args);
+      return block?.type === 'text' ? block.text : '';
+    };
+    expect(await text('local_browser_tabs', {})).toMatch(
+      new RegExp(
+        `^\\d+\tactive\t${site.url('/')}\tReading list\n\\(\\d+ other tabs? open outside the Ostrel group\\)$`,
+      ),
+    );
+    expect(await text('local_browser_navigate', { url: site.url('/next') })).toContain('Chapter two');
+    expect(await text('local_browser_snapshot', {})).toContain('- document "Next page"');
   }, 30_000);
 
   it("passes the extension's own refusal on with its code", async () => {
@@ -89,7 +89,8 @@ describe.skipIf(!CHROMIUM)('the extension link with a real Chromium', () => {
 
   it('runs raw operations: create, targets, close', async () => {
     const created = await server.rawRequest('create', { url: site.url('/') });
-    expect(created).toMatchObject({ tabId: expect.any(Number), targetId: expect.any(String) });
+    expect(typeof created.tabId).toBe('number');
+    expect(typeof created.targetId).toBe('string');
     const listed = (await server.rawRequest('targets')) as { targets: { tabId: number }[] };
     expect(listed.targets.map((target) => target.tabId)).toContain(created.tabId);
     await server.rawRequest('close', { tabId: created.tabId });
