@@ -50,7 +50,12 @@ describe('the app from its launcher', () => {
           (await api.devices()).find((d) => d.status === 'connected' && (d.capabilities ?? []).length > 0),
         'the hello',
       );
-      expect(device.capabilities).toEqual(['local_files_list', 'local_files_read', 'local_files_search']);
+      expect(device.capabilities).toEqual([
+        'local_files_list',
+        'local_files_read',
+        'local_files_search',
+        'local_files_send_to_agent',
+      ]);
       expect(device.roots).toEqual(['~/Documents']);
       await app.waitFor(/\[main\] open \S+\/app\/settings#computer/);
 

@@ -13,6 +13,7 @@ import type {
   SecureWindowOptions,
   ShownNotification,
 } from '../desktopShell.js';
+import { linksIn } from './launchLinks.js';
 import { Listeners } from './listeners.js';
 import type { SpawnDetached } from './programs.js';
 import { requestInstanceLock, type InstanceLock } from './singleInstance.js';
@@ -138,9 +139,15 @@ export class HeadlessShell implements DesktopShell {
     return this.quitListeners.add(listener);
   }
 
-  /** The system can't be told about the scheme here, but a later launch's link still reaches the app. */
+  /**
+   * The system can't be told about the scheme here, but a link on this launch's command line or
+   * a later launch's still reaches the app (kept until the app listens).
+   */
   registerLinkScheme(scheme: string): boolean {
-    this.schemes.add(scheme.toLowerCase());
+    const name = scheme.toLowerCase();
+    if (this.schemes.has(name)) return false;
+    this.schemes.add(name);
+    for (const link of linksIn(this.options.argv, new Set([name]))) this.openUrls.emit(link);
     return false;
   }
 
@@ -286,10 +293,7 @@ export class HeadlessShell implements DesktopShell {
 
   private secondLaunch(argv: readonly string[]): void {
     this.secondLaunches.emit(argv);
-    for (const arg of argv.slice(1)) {
-      const colon = arg.indexOf(':');
-      if (colon > 0 && this.schemes.has(arg.slice(0, colon).toLowerCase())) this.openUrls.emit(arg);
-    }
+    for (const link of linksIn(argv, this.schemes)) this.openUrls.emit(link);
   }
 
   private releaseLock(): void {

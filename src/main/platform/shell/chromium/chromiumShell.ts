@@ -15,6 +15,7 @@ import type {
   SecureWindowOptions,
   ShownNotification,
 } from '../../desktopShell.js';
+import { linksIn } from '../launchLinks.js';
 import { Listeners } from '../listeners.js';
 import type { LinuxPlatform } from '../linux.js';
 import type { SpawnDetached } from '../programs.js';
@@ -25,22 +26,31 @@ import { ChromiumWindow, type OpenedPage } from './chromiumWindow.js';
 import { showDialogPage, showNotificationPage, type DialogHost } from './dialogs.js';
 import { findChromium, wantsHeadless, type Env } from './locate.js';
 import { PageTarget, type ShellBinding } from './pageTarget.js';
+import { holdPageSize, placeWindow, type Placement } from './windowGeometry.js';
+import type { SpawnProcess } from './appWindow.js';
 
 // The desktop shell on a Chromium of its own, for Linux desktops and for browser tests of the app's
 // pages. Local pages live at an https address on a reserved ".invalid" host: Chromium can't load an
 // unregistered scheme, and this host is never resolved, because every request of a local window is
 // answered through Fetch interception from the page folder.
 //
-// What Chromium can't do here, stated once rather than faked: windows can't be kept on top, made
-// unresizable or hidden until ready (a window shows from its first blank frame); overlay windows are
-// plain windows (no transparency, click-through or capture exclusion); there is no Dock to bounce or
-// badge and no link scheme, and focus isn't known synchronously (`hasFocus` is false).
+// Every window is an app window (`appWindow.ts`): the page is the whole window, no tab strip,
+// address bar or browser menu. What Chromium can't do here, stated once rather than faked: X gives
+// no way through DevTools to keep a window on top or forbid resizing, so a window kept on top is
+// raised again whenever the shell brings another one forward, and a fixed one gets its size back
+// after each resize; a window can't stay hidden until ready (it shows from its first blank frame);
+// overlay windows are plain windows (no transparency, click-through or capture exclusion); there is
+// no Dock to bounce or badge and no link scheme, and focus isn't known synchronously (`hasFocus` is
+// false).
 // The bridge runs in the page's main world (DevTools can't hand an object across worlds); it takes
 // its binding off the page's reach before any page script runs, and trust comes from the frame
 // address the browser reports, never from anything the page sends.
 
 export const CHROMIUM_PAGE_ORIGIN = 'https://renderer.ostrel-app.invalid/';
 export const PROFILE_FOLDER = 'chromium-shell';
+/** The main window's profile under the shell's browser: the web app's cookies and storage, kept apart. */
+export const MAIN_PROFILE = 'Web';
+export const MAIN_SIZE = { width: 1280, height: 860 };
 
 /** The checkout (or installed app folder) this module runs from: the nearest folder with a package.json. */
 function appRoot(): string {
@@ -76,6 +86,8 @@ export interface ChromiumShellOptions {
   tmpDir?: string;
   /** The command that starts the app again, and how to start it on its own. */
   relaunch?: { command: readonly string[]; spawnDetached: SpawnDetached };
+  /** Starts the browser's window launches (tests record them). */
+  spawnProcess?: SpawnProcess;
 }
 
 const NO_SECURE_STORAGE: SecureStorage = {
@@ -95,6 +107,10 @@ interface LocalWindowRequest {
   title?: string | undefined;
   /** Opens without taking focus. */
   background?: boolean;
+  /** Kept above the other windows (raised again when the shell brings another forward). */
+  floating?: boolean;
+  resizable?: boolean;
+  placement?: Placement;
   shellBinding?: ShellBinding | undefined;
 }
 
@@ -118,14 +134,21 @@ export class ChromiumShell implements DesktopShell {
   private pageHandler: PageRequestHandler | undefined;
   private ownersBrowser: (url: string) => void = () => {};
   private hardening: Promise<void> = Promise.resolve();
+  private refusingPermissions = false;
   private main: { targetId: string; sessionId: string } | undefined;
+  /** The main window being made: overlapping `showMain` calls share it. */
+  private mainOpening: Promise<{ targetId: string; sessionId: string }> | undefined;
+  private mainUrl: string | undefined;
+  private readonly floating = new Set<ChromiumWindow>();
   private quitting = false;
   private lock: InstanceLock | undefined;
   private readonly secondLaunch = new Listeners<readonly string[]>(true);
-  // No Dock, no focus tracking and no link scheme here: these never fire.
+  // No Dock and no focus tracking here: these never fire.
   private readonly activate = new Listeners<void>();
   private readonly windowFocus = new Listeners<void>();
-  private readonly openUrl = new Listeners<string>();
+  // Links come as launch arguments, this launch's or a later one's; kept until the app listens.
+  private readonly openUrl = new Listeners<string>(true);
+  private readonly schemes = new Set<string>();
   private readonly quitListeners = new Listeners<void>();
 
   constructor(options: ChromiumShellOptions) {
@@ -160,7 +183,10 @@ export class ChromiumShell implements DesktopShell {
     });
     if (!lock) return false;
     this.lock = lock;
-    lock.onSecondLaunch((argv) => this.secondLaunch.emit(argv));
+    lock.onSecondLaunch((argv) => {
+      this.secondLaunch.emit(argv);
+      for (const link of linksIn(argv, this.schemes)) this.openUrl.emit(link);
+    });
     return true;
   }
 
@@ -182,6 +208,10 @@ export class ChromiumShell implements DesktopShell {
 
   registerLinkScheme(scheme: string): boolean {
     this.log(`[shell] can't register the link scheme ${scheme} on this desktop`);
+    const name = scheme.toLowerCase();
+    if (this.schemes.has(name)) return false;
+    this.schemes.add(name);
+    for (const link of linksIn(this.options.argv ?? process.argv, new Set([name]))) this.openUrl.emit(link);
     return false;
   }
 
@@ -189,6 +219,7 @@ export class ChromiumShell implements DesktopShell {
     // Local windows are locked down as they open (Fetch answers only the page origin, the top frame
     // keeps its page, new windows are closed); this adds the owner's browser and the permissions.
     this.ownersBrowser = (url) => options.openInOwnersBrowser(url);
+    this.refusingPermissions = true;
     // Windows wait for this before loading their page.
     this.hardening = this.ensureBrowser()
       .then((browser) => browser.refusePermissions())
@@ -216,7 +247,14 @@ export class ChromiumShell implements DesktopShell {
 
   createSecureWindow(options: SecureWindowOptions): LocalWindow {
     const { page, width, height, title } = options;
-    return this.openLocalWindow({ page, width, height, title });
+    return this.openLocalWindow({
+      page,
+      width,
+      height,
+      title,
+      floating: options.alwaysOnTop ?? false,
+      resizable: options.resizable ?? false,
+    });
   }
 
   createOverlayWindow(options: OverlayWindowOptions): LocalWindow {
@@ -244,7 +282,8 @@ export class ChromiumShell implements DesktopShell {
   }
 
   notificationsSupported(): boolean {
-    return !this.quitting;
+    // A headless browser draws its windows nowhere: nobody would see the notification.
+    return !this.quitting && !wantsHeadless(this.options.env ?? process.env);
   }
 
   showNotification(options: NotificationOptions): ShownNotification | undefined {
@@ -337,8 +376,16 @@ export class ChromiumShell implements DesktopShell {
 
   private pageHost(): DialogHost {
     return {
-      open: (page, width, height, title, shellBinding) =>
-        this.openLocalWindow({ page, width, height, title, shellBinding }),
+      open: (page, width, height, title, shellBinding, kind) =>
+        this.openLocalWindow({
+          page,
+          width,
+          height,
+          title,
+          shellBinding,
+          // A notification shows at the top right, above the other windows, as on a Mac.
+          ...(kind === 'notification' ? { floating: true, placement: 'top-right' } : {}),
+        }),
     };
   }
 
@@ -359,13 +406,17 @@ export class ChromiumShell implements DesktopShell {
       executable,
       profileDir: join(this.userDataDir, PROFILE_FOLDER),
       headless: wantsHeadless(env),
+      env: { ...env },
       // Never in an installed build: a debugging port lets any local process drive the windows.
       debugPort: !this.packaged && env.OSTREL_SHELL_DEVTOOLS_PORT === '1',
+      allowDevTools: !this.packaged,
       log: this.log,
+      ...(this.options.spawnProcess === undefined ? {} : { spawnProcess: this.options.spawnProcess }),
     });
     browser.connection.onClosed(() => {
       if (this.browser === browser) this.browser = undefined;
       this.main = undefined;
+      this.mainOpening = undefined;
     });
     this.browser = browser;
     return browser;
@@ -383,22 +434,40 @@ export class ChromiumShell implements DesktopShell {
     if (this.quitting) throw new Error('the app is quitting');
     const { page, width, height, title, shellBinding } = wanted;
     const bridgeSource = this.bridge();
+    const pageUrl = this.pageOrigin + page;
     const window = new ChromiumWindow(
       ++this.nextWindowId,
       () => this.browser,
       async (win): Promise<OpenedPage> => {
         const browser = await this.ensureBrowser();
-        const { targetId, sessionId } = await browser.openTarget({
+        // Permissions are refused before any local page runs.
+        await this.hardening;
+        const { targetId, sessionId } = await browser.openWindow({
           width,
           height,
           background: wanted.background ?? false,
         });
-        browser.onTargetGone(targetId, () => win.markGone());
+        // The rule doesn't outlive the profile's windows (a window opened after the others had
+        // closed found every permission back at its default), so it is set again for each window
+        // while it is still held.
+        if (this.refusingPermissions) {
+          await browser.refusePermissions().catch((error: unknown) => {
+            browser.closeTarget(targetId);
+            throw error;
+          });
+        }
+        const stops: (() => void)[] = [];
+        browser.onTargetGone(targetId, () => {
+          for (const stop of stops.splice(0)) stop();
+          win.markGone();
+        });
         const target = new PageTarget({
           connection: browser.connection,
           sessionId,
           targetId,
           pageOrigin: this.pageOrigin,
+          pageUrl,
+          title,
           pageFolder: this.pageFolder,
           bridgeSource,
           onBridgeCall: (call) => this.onBridgeCall(call, win),
@@ -410,17 +479,11 @@ export class ChromiumShell implements DesktopShell {
           ...(shellBinding === undefined ? {} : { shellBinding }),
         });
         try {
-          // Permissions are refused before any local page runs.
-          await this.hardening;
-          await target.setUp();
-          await target.load(this.pageOrigin + page);
-          if (title !== undefined) {
-            await browser.connection.send(
-              'Runtime.evaluate',
-              { expression: `document.title = ${JSON.stringify(title)}` },
-              sessionId,
-              COMMAND_TIMEOUT_MS,
-            );
+          await target.open();
+          if (!browser.headless) {
+            const handle = { connection: browser.connection, targetId, sessionId };
+            await placeWindow(handle, wanted.placement ?? 'center');
+            if (wanted.resizable !== true) stops.push(holdPageSize(handle, { width, height }));
           }
         } catch (error) {
           target.dispose();
@@ -431,8 +494,17 @@ export class ChromiumShell implements DesktopShell {
       },
     );
     this.windows.add(window);
-    window.onClosed(() => this.windows.delete(window));
+    if (wanted.floating === true) this.floating.add(window);
+    window.onClosed(() => {
+      this.windows.delete(window);
+      this.floating.delete(window);
+    });
     return window;
+  }
+
+  /** Puts the windows kept on top back above one the shell just brought forward. */
+  private raiseFloating(): void {
+    for (const window of this.floating) window.focus();
   }
 
   private onBridgeCall(call: BridgeCall, window: ChromiumWindow): unknown {
@@ -449,30 +521,20 @@ export class ChromiumShell implements DesktopShell {
   }
 
   private async openMain(url: string | undefined): Promise<void> {
+    if (url !== undefined) this.mainUrl = url;
     const browser = await this.ensureBrowser();
     const connection = browser.connection;
-    if (this.main === undefined) {
-      const context = await connection.send('Target.createBrowserContext', {}, undefined, COMMAND_TIMEOUT_MS);
-      const browserContextId =
-        typeof context.browserContextId === 'string' ? context.browserContextId : undefined;
-      if (browserContextId === undefined) throw new Error('Chromium made no browser context');
-      const opened = await browser.openTarget({ width: 1200, height: 800, browserContextId });
-      this.main = opened;
-      browser.onTargetGone(opened.targetId, () => {
-        if (this.main?.targetId === opened.targetId) this.main = undefined;
+    let main = this.main;
+    if (main === undefined) {
+      const first = this.mainUrl;
+      if (first === undefined) return;
+      // Made once: a second call while it is being made only waits for it.
+      const opening = (this.mainOpening ??= this.makeMain(browser, first));
+      main = await opening.finally(() => {
+        if (this.mainOpening === opening) this.mainOpening = undefined;
       });
-      connection.on(
-        'Page.windowOpen',
-        (params) => {
-          if (typeof params.url === 'string' && params.url.startsWith('https://'))
-            this.ownersBrowser(params.url);
-        },
-        opened.sessionId,
-      );
-      await connection.send('Page.enable', {}, opened.sessionId, COMMAND_TIMEOUT_MS);
-      await connection.send('Runtime.runIfWaitingForDebugger', {}, opened.sessionId, COMMAND_TIMEOUT_MS);
+      if (url === first) url = undefined;
     }
-    const main = this.main;
     if (url !== undefined)
       await connection.send('Page.navigate', { url }, main.sessionId, COMMAND_TIMEOUT_MS);
     await connection.send(
@@ -481,5 +543,30 @@ export class ChromiumShell implements DesktopShell {
       undefined,
       COMMAND_TIMEOUT_MS,
     );
+    this.raiseFloating();
+  }
+
+  private async makeMain(
+    browser: ChromiumBrowser,
+    url: string,
+  ): Promise<{ targetId: string; sessionId: string }> {
+    const connection = browser.connection;
+    const opened = await browser.openWindow({ ...MAIN_SIZE, profileDirectory: MAIN_PROFILE });
+    this.main = opened;
+    browser.onTargetGone(opened.targetId, () => {
+      if (this.main?.targetId === opened.targetId) this.main = undefined;
+    });
+    connection.on(
+      'Page.windowOpen',
+      (params) => {
+        if (typeof params.url === 'string' && params.url.startsWith('https://'))
+          this.ownersBrowser(params.url);
+      },
+      opened.sessionId,
+    );
+    await connection.send('Page.enable', {}, opened.sessionId, COMMAND_TIMEOUT_MS);
+    await connection.send('Runtime.runIfWaitingForDebugger', {}, opened.sessionId, COMMAND_TIMEOUT_MS);
+    await connection.send('Page.navigate', { url }, opened.sessionId, COMMAND_TIMEOUT_MS);
+    return opened;
   }
 }
