@@ -14,7 +14,7 @@ import { ProfileFallback } from './profileCopy.js';
 
 // The browser service: which Chrome serves each call, and whether any can. Agent Chrome is one
 // source; a second one (the owner's own Chrome through the extension) plugs in as `extension` and,
-// while connected, takes every call.
+// while connected and the owner lets agents into it, takes every call.
 
 /** A browser reachable from outside the app, e.g. the owner's Chrome through the extension. */
 export interface ExternalBrowser {
@@ -57,6 +57,8 @@ export interface BrowserService {
   agentChromeStatus(): Promise<ChromeStatus | undefined>;
   reimportChromeLogins(): Promise<string | undefined>;
   setFallbackEnabled(on: boolean): void;
+  /** The owner's choice to let agents into their own Chrome; on until told otherwise. */
+  setEverydayChrome(on: boolean): void;
   stop(): Promise<void>;
 }
 
@@ -90,12 +92,14 @@ export function createBrowserService(options: BrowserServiceOptions): BrowserSer
     extension = extensionBrowser(server);
   }
   let fallbackEnabled = false;
+  let everydayChrome = true;
   const listeners = new Set<() => void>();
   let told = { available: false, extension: false };
 
   const extensionConnected = (): boolean => extension?.connected() ?? false;
   const fallbackUsable = (): boolean => fallbackEnabled && options.chrome.program !== undefined;
-  const available = (): boolean => extensionConnected() || fallbackUsable();
+  const extensionServes = (): boolean => everydayChrome && extensionConnected();
+  const available = (): boolean => extensionServes() || fallbackUsable();
 
   const check = (): void => {
     const now = { available: available(), extension: extensionConnected() };
@@ -115,7 +119,7 @@ export function createBrowserService(options: BrowserServiceOptions): BrowserSer
   });
 
   const pick = (key: string | undefined): BrowserBackend => {
-    if (extension && extension.connected()) return extension.backend;
+    if (extension && extensionServes()) return extension.backend;
     if (fallbackUsable()) return key === undefined ? shared : perAgent.backend(key);
     throw new ToolError('unsupported', NO_CHROME_MESSAGE);
   };
@@ -151,6 +155,11 @@ export function createBrowserService(options: BrowserServiceOptions): BrowserSer
       fallbackEnabled = on;
       if (!on)
         void shared.stop().catch((error: unknown) => log(`couldn't stop Agent Chrome: ${errorText(error)}`));
+      check();
+    },
+    setEverydayChrome(on) {
+      if (on === everydayChrome) return;
+      everydayChrome = on;
       check();
     },
     async stop() {

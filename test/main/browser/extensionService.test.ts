@@ -21,6 +21,9 @@ const context: CallContext = {
   approvedByRule: () => false,
 };
 
+const NO_CHROME =
+  "Chrome isn't available on this Mac — ask the owner to turn on Agent Chrome in Ostrel settings (Google Chrome must be installed).";
+
 async function eventually(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
 }
@@ -71,9 +74,19 @@ describe('the browser service with the extension link', () => {
     });
     await expect(call).resolves.toEqual([{ type: 'text', text: '- document' }]);
 
+    // The owner keeps agents out of their own Chrome: nothing else can serve, so nothing is offered.
+    service.setEverydayChrome(false);
+    expect([service.available(), service.extensionConnected(), told]).toEqual([false, true, 2]);
+    const refused = await service.executors.get('local_browser_tabs')!({}, context).catch(
+      (error: unknown) => error,
+    );
+    expect(refused).toMatchObject({ code: 'unsupported', message: NO_CHROME });
+    service.setEverydayChrome(true);
+    expect([service.available(), told]).toEqual([true, 3]);
+
     extension.socket.destroy();
     await eventually(() => !service.extensionConnected());
-    expect([service.available(), told]).toEqual([false, 2]);
+    expect([service.available(), told]).toEqual([false, 4]);
     await service.stop();
   });
 
