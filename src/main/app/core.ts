@@ -295,7 +295,10 @@ export function createCore(options: CoreOptions): Core {
   const pushSettings = (): void => undefined;
 
   const onSettingsChanged = (): void => {
-    if (state) browser?.service.setFallbackEnabled(state.settings.agentChrome);
+    if (state) {
+      browser?.service.setFallbackEnabled(state.settings.agentChrome);
+      browser?.service.setEverydayChrome(state.settings.everydayChrome);
+    }
     connection.sendHello();
     refreshMenu();
     pushSettings();
@@ -468,6 +471,7 @@ export function createCore(options: CoreOptions): Core {
     approver = createToolApprover(asker, rules, ci, makeLabelFor(options.home, ci));
     deviceInfo = await getDeviceInfo({ run: options.runner });
     if (quitting) return true;
+    browser?.service.setEverydayChrome(state.settings.everydayChrome);
     browser?.begin(state.settings.agentChrome, onSettingsChanged);
     const bridge: PageBridge = createPageBridge(shell, (line) => log.warn(line));
     disposables.push(bridge, registerApprovalIpc(bridge, approvalWindows));

@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCore, type CoreLog } from './core.js';
@@ -21,6 +21,7 @@ import { installLayout, linuxUpdateFacility, updateKey } from '../upkeep/linuxUp
 import type { UpdateSource } from '../upkeep/updates.js';
 import { nodeChromePorts } from '../browser/chromeProcess.js';
 import { locateChrome } from '../browser/chromeProfile.js';
+import { chromeSocketPath } from '../browser/nativeHostFiles.js';
 
 // The process entry: the checks before anything starts, the shell, then the core.
 
@@ -199,6 +200,10 @@ export async function runMain(): Promise<void> {
     browser: {
       ports: nodeChromePorts(runProgram),
       chrome: locateChrome(process.platform, launch.home, process.env, isExecutable),
+      nativeHost: {
+        socketPath: chromeSocketPath(launch.userDataDir, tmpdir(), process.getuid?.()),
+        platform: process.platform,
+      },
       // Linux without a display runs Agent Chrome headless; Chrome refuses root with its sandbox on.
       extraSwitches: [
         ...(process.platform === 'linux' && wantsHeadless(process.env) ? ['--headless=new'] : []),

@@ -11,6 +11,8 @@ export interface BrowserPlatform {
   ports: ChromePorts;
   chrome: ChromeLocation;
   extraSwitches?: readonly string[];
+  /** Where the extension link listens, and which browsers' folders get its host manifest. */
+  nativeHost?: { socketPath: string; platform: NodeJS.Platform };
 }
 
 export interface BrowserFamily {
@@ -46,6 +48,7 @@ export function startBrowserFamily(
       ports: platform.ports,
       chrome: platform.chrome,
       ...(platform.extraSwitches ? { extraSwitches: platform.extraSwitches } : {}),
+      ...(platform.nativeHost ? { nativeHost: platform.nativeHost } : {}),
     });
   } catch (error) {
     log.error('browser service failed to start', error);
@@ -58,6 +61,9 @@ export function startBrowserFamily(
     begin(agentChrome, onChange) {
       service.onChange(onChange);
       service.setFallbackEnabled(agentChrome);
+      if (platform.nativeHost) {
+        service.installNativeHost().catch((error: unknown) => log.error('native host install failed', error));
+      }
     },
     setAgentChrome: (enabled) => service.setFallbackEnabled(enabled),
   };
