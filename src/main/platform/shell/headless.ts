@@ -3,6 +3,7 @@
 import type {
   DesktopShell,
   Disposable,
+  FolderPickerOptions,
   LocalWindow,
   MenuItem,
   MessageDialogOptions,
@@ -12,6 +13,8 @@ import type {
   SecureStorage,
   SecureWindowOptions,
   ShownNotification,
+  WebWindow,
+  WebWindowOptions,
 } from '../desktopShell.js';
 import { Listeners } from './listeners.js';
 import type { SpawnDetached } from './programs.js';
@@ -160,6 +163,33 @@ export class HeadlessShell implements DesktopShell {
     return false;
   }
 
+  /** A main window that only logs what it would show, so an owner on a server can open it elsewhere. */
+  createWebWindow(options: WebWindowOptions): WebWindow {
+    const log = this.log;
+    let url: string | undefined = options.url;
+    let closed = false;
+    const closedListeners = new Listeners<void>();
+    log.info(`[main] open ${options.url}`);
+    return {
+      load: (next) => {
+        url = next;
+        log.info(`[main] open ${next}`);
+      },
+      show: () => log.info('[main] show'),
+      reload: () => log.info('[main] reload'),
+      isVisible: () => false,
+      isClosed: () => closed,
+      currentUrl: () => url,
+      push: () => undefined,
+      onClosed: (listener) => closedListeners.add(listener),
+      close: () => {
+        if (closed) return;
+        closed = true;
+        closedListeners.emit(undefined);
+      },
+    };
+  }
+
   hasFocus(): boolean {
     return false;
   }
@@ -194,6 +224,12 @@ export class HeadlessShell implements DesktopShell {
 
   showError(title: string, content: string): void {
     this.log.error(`[dialog] ${title}: ${content}`);
+  }
+
+  /** No one can pick here: the picker is cancelled. */
+  pickFolder(options: FolderPickerOptions): Promise<string | undefined> {
+    this.log.info(`[dialog] folder picker "${options.title}" cancelled`);
+    return Promise.resolve(undefined);
   }
 
   notificationsSupported(): boolean {

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type {
   DesktopShell,
   Disposable,
+  FolderPickerOptions,
   LocalWindow,
   MenuItem,
   MessageDialogOptions,
@@ -14,6 +15,8 @@ import type {
   SecureStorage,
   SecureWindowOptions,
   ShownNotification,
+  WebWindow,
+  WebWindowOptions,
 } from '../../desktopShell.js';
 import { Listeners } from '../listeners.js';
 import type { LinuxPlatform } from '../linux.js';
@@ -23,8 +26,10 @@ import { ChromiumBrowser, COMMAND_TIMEOUT_MS } from './browser.js';
 import type { BridgeCall } from './bridgeHost.js';
 import { ChromiumWindow, type OpenedPage } from './chromiumWindow.js';
 import { showDialogPage, showNotificationPage, type DialogHost } from './dialogs.js';
+import { showFolderPage } from './folderPicker.js';
 import { findChromium, wantsHeadless, type Env } from './locate.js';
 import { PageTarget, type ShellBinding } from './pageTarget.js';
+import { ChromiumWebWindow } from './webTarget.js';
 
 // The desktop shell on a Chromium of its own, for Linux desktops and for browser tests of the app's
 // pages. Local pages live at an https address on a reserved ".invalid" host: Chromium can't load an
@@ -66,6 +71,8 @@ export interface ChromiumShellOptions {
   executable?: string;
   pageFolder?: string;
   bridgeScript?: string;
+  /** The compiled web-app bridge for the main window. */
+  webBridgeScript?: string;
   log?: (line: string) => void;
   /** This system's Trash, login item and owner's browser; without them each is an honest refusal. */
   platform?: LinuxPlatform;
@@ -111,6 +118,7 @@ export class ChromiumShell implements DesktopShell {
   private readonly log: (line: string) => void;
   private readonly pageFolder: string;
   private bridgeSource: string | undefined;
+  private webBridgeSource: string | undefined;
   private browser: ChromiumBrowser | undefined;
   private starting: Promise<ChromiumBrowser> | undefined;
   private nextWindowId = 0;
@@ -214,6 +222,23 @@ export class ChromiumShell implements DesktopShell {
     return false;
   }
 
+  createWebWindow(options: WebWindowOptions): WebWindow {
+    if (this.quitting) throw new Error('the app is quitting');
+    return new ChromiumWebWindow(
+      {
+        browser: () => this.ensureBrowser(),
+        hardened: () => this.hardening,
+        bridgeScript: () =>
+          (this.webBridgeSource ??= readFileSync(
+            this.options.webBridgeScript ?? builtFolder('bridges', 'webBridge.js'),
+            'utf8',
+          )),
+        log: this.log,
+      },
+      options,
+    );
+  }
+
   createSecureWindow(options: SecureWindowOptions): LocalWindow {
     const { page, width, height, title } = options;
     return this.openLocalWindow({ page, width, height, title });
@@ -241,6 +266,10 @@ export class ChromiumShell implements DesktopShell {
   showError(title: string, content: string): void {
     this.log(`[shell] ${title}: ${content}`);
     void showDialogPage(this.pageHost(), { type: 'error', message: title, detail: content, buttons: ['OK'] });
+  }
+
+  pickFolder(options: FolderPickerOptions): Promise<string | undefined> {
+    return showFolderPage(this.pageHost(), options);
   }
 
   notificationsSupported(): boolean {
