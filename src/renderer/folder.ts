@@ -2,6 +2,7 @@
 // folder's path. Its content comes in its address; the answer goes back through a binding only
 // this window gets. It never sees the page bridge.
 
+export {};
 const ANSWER_BINDING = '__ostrelFolderAnswer';
 
 function send(answer: Record<string, unknown>): void {

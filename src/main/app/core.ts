@@ -22,6 +22,8 @@ import { pdfWorkerPool } from '../executors/pdfWorkers.js';
 import { getHeapSpaceStatistics, getHeapStatistics } from 'node:v8';
 import { createMemoryCheck, startMemoryWatch } from './memoryWatch.js';
 import { buildMenu } from './menu.js';
+import { SIGNIN_SCHEME } from '../service/desktopSignin.js';
+import { createOwnerControls, type OwnerControls } from './ownerControls.js';
 import { createPairing, type Fetch, type Pairing } from '../service/pairing.js';
 import type { ProgramRunner } from '../platform/programRunner.js';
 import { helloFrame, type ExecutorMap, type ParsedCall, type ResultFrame } from '../calls/protocol.js';
@@ -35,7 +37,7 @@ import { createPageBridge, type PageBridge } from '../windows/windows.js';
 
 // The core process's skeleton: what it owns, the order it starts in, and how it stops.
 
-export const LINK_SCHEME = 'ostrel-desktop';
+export const LINK_SCHEME = SIGNIN_SCHEME;
 
 export interface CoreLog {
   info(line: string): void;
@@ -105,7 +107,7 @@ export function createCore(options: CoreOptions): Core {
   const approvalWindows = createApprovalWindows(shell);
   const openChat = (agentId: string): void => {
     const address = config ? chatAddress(config.webOrigin, agentId) : undefined;
-    shell.showMain(address);
+    owner.showMain(address);
   };
   const notification = remote.wrap(notificationPresenter(shell, openChat));
   const presenter: ApprovalPresenter = (view) =>
@@ -162,13 +164,12 @@ export function createCore(options: CoreOptions): Core {
       buildMenu({
         webOrigin: config.webOrigin,
         packaged: shell.packaged,
-        showMain: (url) => shell.showMain(url),
-        reloadMain: () => shell.reloadMain(),
+        showMain: (url) => owner.showMain(url),
+        reloadMain: () => owner.reloadMain(),
       }),
     );
   };
-  // The settings view of the web app comes with the main window; nothing to push to yet.
-  const pushSettings = (): void => undefined;
+  const pushSettings = (): void => owner.pushSettings();
 
   const onSettingsChanged = (): void => {
     connection.sendHello();
@@ -192,7 +193,7 @@ export function createCore(options: CoreOptions): Core {
       // Whatever the shell shows, the log says where to approve, so an owner on a machine
       // without a screen can open the page elsewhere.
       if (new URL(url).pathname === PAIR_APPROVE_PATH) log.info(`[pairing] approve this Mac at ${url}`);
-      shell.showMain(url);
+      owner.showMain(url);
     },
     startTunnel: () => connection.startTunnel(),
     stopTunnel: () => connection.stopTunnel(),
@@ -229,20 +230,41 @@ export function createCore(options: CoreOptions): Core {
     ...(options.tunnel ? { tunnel: options.tunnel } : {}),
   });
 
+  // The owner's controls: the main window, the web-app bridge, sign-in and app links.
+  const owner: OwnerControls = createOwnerControls({
+    shell,
+    home: options.home,
+    ci,
+    appVersion: options.appVersion,
+    runner: options.runner,
+    log,
+    config: () => config,
+    state: current,
+    saveState,
+    paired,
+    connection: () => connection,
+    pairing: () => pairing,
+    rules: () => rules,
+    activity: () => activity,
+    onSettingsChanged,
+    hostsAgents: hostingAvailable,
+    quitting: () => quitting,
+    now,
+  });
+
   shell.registerLinkScheme(LINK_SCHEME);
 
   // Event handlers: they do nothing until start-up has loaded the configuration.
   disposables.push(
     shell.onSecondLaunch(() => {
-      if (config) shell.showMain();
+      if (config) owner.showMain();
     }),
     shell.onActivate(() => {
-      if (config) shell.showMain();
+      if (config) owner.showMain();
     }),
     shell.onOpenUrl((url) => {
-      // Links that arrive before start-up has finished wait, in order; this build has no link
-      // handlers yet, so later ones are only logged.
-      if (started) log.info(`[links] not handled: ${url}`);
+      // Links that arrive before start-up has finished wait, in order.
+      if (started) owner.onAppLink(url);
       else earlyLinks.push(url);
     }),
     shell.onQuit(() => shutdown()),
@@ -271,7 +293,7 @@ export function createCore(options: CoreOptions): Core {
         callsRunning: connection.callsRunning(),
         approvalsOpen: asker.openCount(),
         tunnel: connection.state()?.status ?? 'none',
-        windowVisible: shell.isMainVisible(),
+        windowVisible: owner.isMainVisible(),
         extensionConnected: false,
         chrome: current().settings.chrome,
         everydayChrome: current().settings.everydayChrome,
@@ -316,8 +338,8 @@ export function createCore(options: CoreOptions): Core {
     const bridge: PageBridge = createPageBridge(shell, (line) => log.warn(line));
     disposables.push(bridge, registerApprovalIpc(bridge, approvalWindows));
     refreshMenu();
-    shell.showMain(`${config.webOrigin}/app`);
-    for (const link of earlyLinks.splice(0)) log.info(`[links] not handled: ${link}`);
+    owner.showMain(`${config.webOrigin}/app`);
+    for (const link of earlyLinks.splice(0)) owner.onAppLink(link);
     started = true;
     connection.startTunnel();
     if (pairsAtLaunch(paired(), state)) void pairing.beginPairing();

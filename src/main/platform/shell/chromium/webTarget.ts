@@ -194,7 +194,7 @@ export class ChromiumWebWindow implements WebWindow {
 
   close(): void {
     for (const child of [...this.children]) child.close();
-    void this.command(async (s) => s.browser.closeTarget(s.targetId));
+    void this.command((s) => Promise.resolve(s.browser.closeTarget(s.targetId)));
   }
 
   private async command(run: (session: Session) => Promise<unknown>): Promise<void> {
