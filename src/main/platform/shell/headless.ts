@@ -19,6 +19,7 @@ import type {
 import { Listeners } from './listeners.js';
 import type { SpawnDetached } from './programs.js';
 import { requestInstanceLock, type InstanceLock } from './singleInstance.js';
+import { linksIn } from './linkScheme.js';
 import type { TrashOperation } from './trash.js';
 
 export const PAGE_ORIGIN = 'ostrel-app://renderer/';
@@ -47,6 +48,8 @@ export interface HeadlessShellOptions {
   trash: TrashOperation;
   loginItem: LoginItem;
   openExternal(url: string): Promise<void>;
+  /** Makes the app the desktop's handler of a link scheme, where the desktop has a way. */
+  registerLinkScheme?: ((scheme: string) => Promise<boolean>) | undefined;
   spawnDetached: SpawnDetached;
   /** Ends the process; without a code, with the status the process has set so far. */
   exit(code?: number): never;
@@ -141,10 +144,18 @@ export class HeadlessShell implements DesktopShell {
     return this.quitListeners.add(listener);
   }
 
-  /** The system can't be told about the scheme here, but a later launch's link still reaches the app. */
+  /**
+   * Tells the desktop, where it has a way, that links of the scheme open this app; links reach
+   * the app as arguments of this launch or of a later one either way.
+   */
   registerLinkScheme(scheme: string): boolean {
     this.schemes.add(scheme.toLowerCase());
-    return false;
+    for (const link of linksIn(this.options.argv.slice(1), new Set([scheme.toLowerCase()])))
+      this.openUrls.emit(link);
+    const register = this.options.registerLinkScheme;
+    if (register === undefined) return false;
+    void register(scheme).catch((error: unknown) => this.log.error(`[links] ${String(error)}`));
+    return true;
   }
 
   hardenPages(_options: { openInOwnersBrowser(url: string): void }): void {
@@ -322,10 +333,7 @@ export class HeadlessShell implements DesktopShell {
 
   private secondLaunch(argv: readonly string[]): void {
     this.secondLaunches.emit(argv);
-    for (const arg of argv.slice(1)) {
-      const colon = arg.indexOf(':');
-      if (colon > 0 && this.schemes.has(arg.slice(0, colon).toLowerCase())) this.openUrls.emit(arg);
-    }
+    for (const link of linksIn(argv.slice(1), this.schemes)) this.openUrls.emit(link);
   }
 
   private releaseLock(): void {

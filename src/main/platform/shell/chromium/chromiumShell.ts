@@ -21,6 +21,7 @@ import type {
 import { Listeners } from '../listeners.js';
 import type { LinuxPlatform } from '../linux.js';
 import type { SpawnDetached } from '../programs.js';
+import { linksIn } from '../linkScheme.js';
 import { requestInstanceLock, type InstanceLock } from '../singleInstance.js';
 import { ChromiumBrowser, COMMAND_TIMEOUT_MS } from './browser.js';
 import type { BridgeCall } from './bridgeHost.js';
@@ -39,7 +40,8 @@ import { ChromiumWebWindow } from './webTarget.js';
 // What Chromium can't do here, stated once rather than faked: windows can't be kept on top, made
 // unresizable or hidden until ready (a window shows from its first blank frame); overlay windows are
 // plain windows (no transparency, click-through or capture exclusion); there is no Dock to bounce or
-// badge and no link scheme, and focus isn't known synchronously (`hasFocus` is false).
+// badge (links reach the app as launch arguments, through the desktop entry the Linux platform
+// registers), and focus isn't known synchronously (`hasFocus` is false).
 // The bridge runs in the page's main world (DevTools can't hand an object across worlds); it takes
 // its binding off the page's reach before any page script runs, and trust comes from the frame
 // address the browser reports, never from anything the page sends.
@@ -130,10 +132,12 @@ export class ChromiumShell implements DesktopShell {
   private quitting = false;
   private lock: InstanceLock | undefined;
   private readonly secondLaunch = new Listeners<readonly string[]>(true);
-  // No Dock, no focus tracking and no link scheme here: these never fire.
+  // No Dock and no focus tracking here: these never fire.
   private readonly activate = new Listeners<void>();
   private readonly windowFocus = new Listeners<void>();
-  private readonly openUrl = new Listeners<string>();
+  /** Links come as arguments of this launch or a later one. */
+  private readonly openUrl = new Listeners<string>(true);
+  private readonly schemes = new Set<string>();
   private readonly quitListeners = new Listeners<void>();
 
   constructor(options: ChromiumShellOptions) {
@@ -168,7 +172,10 @@ export class ChromiumShell implements DesktopShell {
     });
     if (!lock) return false;
     this.lock = lock;
-    lock.onSecondLaunch((argv) => this.secondLaunch.emit(argv));
+    lock.onSecondLaunch((argv) => {
+      this.secondLaunch.emit(argv);
+      for (const link of linksIn(argv.slice(1), this.schemes)) this.openUrl.emit(link);
+    });
     return true;
   }
 
@@ -189,8 +196,16 @@ export class ChromiumShell implements DesktopShell {
   }
 
   registerLinkScheme(scheme: string): boolean {
-    this.log(`[shell] can't register the link scheme ${scheme} on this desktop`);
-    return false;
+    this.schemes.add(scheme.toLowerCase());
+    const argv = this.options.argv ?? process.argv;
+    for (const link of linksIn(argv.slice(1), new Set([scheme.toLowerCase()]))) this.openUrl.emit(link);
+    const register = this.options.platform?.registerLinkScheme;
+    if (register === undefined) {
+      this.log(`[shell] can't register the link scheme ${scheme} on this desktop`);
+      return false;
+    }
+    void register(scheme).catch((error: unknown) => this.log(`[links] ${String(error)}`));
+    return true;
   }
 
   hardenPages(options: { openInOwnersBrowser(url: string): void }): void {
