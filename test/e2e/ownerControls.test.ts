@@ -173,7 +173,11 @@ describe.skipIf(reason !== undefined)("the owner's controls in the app's main wi
 
   const deviceInfo = async () => (await api.devices()).find((d) => d.id === device);
   const stored = () =>
-    JSON.parse(readFileSync(join(sandbox.userData, 'state.json'), 'utf8')) as Record<string, any>;
+    JSON.parse(readFileSync(join(sandbox.userData, 'state.json'), 'utf8')) as {
+      pairingDeclined: boolean;
+      settings: Record<string, unknown>;
+      rules: unknown[];
+    };
 
   beforeAll(async () => {
     display = await startXvfb();
