@@ -101,8 +101,10 @@ describe.skipIf(reason !== undefined)("the owner's controls in the app's main wi
 
   const mainPage = () => pageOf((t) => t.url.startsWith(service.webOrigin), 'the main window');
 
-  async function settingsPage() {
+  /** The settings page in the main window; `fresh` loads it anew, with the newest activity. */
+  async function settingsPage(fresh = false) {
     const main = await mainPage();
+    if (fresh) await main.session.send('Page.navigate', { url: `${service.webOrigin}/app` });
     const address = `${service.webOrigin}/app/settings#computer`;
     // The app may still be moving the window (to the pairing page, say): go again until it stays.
     await eventually(
@@ -362,8 +364,23 @@ describe.skipIf(reason !== undefined)("the owner's controls in the app's main wi
   it('keeps every change across a restart of the app', async () => {
     const folder = process.env.OSTREL_SCREENSHOT_DIR;
     if (folder) {
-      const page = await settingsPage();
-      const shot = (await page.session.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+      const page = await settingsPage(true);
+      await eventually(
+        () =>
+          page
+            .evaluate<number>(`document.querySelectorAll('#mac-activity tr').length`)
+            .then((n) => (n >= 2 ? n : undefined)),
+        'the activity rows',
+      );
+      const metrics = (await page.session.send('Page.getLayoutMetrics')) as {
+        cssContentSize: { width: number; height: number };
+      };
+      const { width, height } = metrics.cssContentSize;
+      const shot = (await page.session.send('Page.captureScreenshot', {
+        format: 'png',
+        captureBeyondViewport: true,
+        clip: { x: 0, y: 0, width, height, scale: 1 },
+      })) as { data: string };
       await mkdir(folder, { recursive: true });
       await writeFile(join(folder, 'settings-page.png'), Buffer.from(shot.data, 'base64'));
     }
