@@ -23,7 +23,8 @@ export function createOpenExternal(options: OpenExternalOptions): (url: string) 
   return async (url) => {
     // Anything else could name a local file or another handler that runs something.
     const address = webAddress(url);
-    if (address === undefined) throw new Error('only http and https addresses, and mailto links, open outside the app');
+    if (address === undefined)
+      throw new Error('only http and https addresses, and mailto links, open outside the app');
     if (options.xdgOpen === undefined) {
       options.log(`[browser] open ${address}`);
       return;
