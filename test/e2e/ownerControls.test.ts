@@ -361,6 +361,20 @@ describe.skipIf(reason !== undefined)("the owner's controls in the app's main wi
     expect((await list()).result.ok).toBe(true);
   }, 30_000);
 
+  it('sends pages of other origins to the owner’s browser and keeps the web app in the window', async () => {
+    expect(existsSync(opened)).toBe(false);
+    const page = await settingsPage();
+    await page.evaluate(`window.open('http://127.0.0.1:9/popup')`);
+    await page.evaluate(`location.href = 'http://127.0.0.1:9/elsewhere'`);
+    await eventually(
+      () => (existsSync(opened) && readFileSync(opened, 'utf8').split('\n').length > 2 ? true : undefined),
+      'the owner’s browser',
+    );
+    expect(readFileSync(opened, 'utf8')).toBe('http://127.0.0.1:9/popup\nhttp://127.0.0.1:9/elsewhere\n');
+    expect(await page.evaluate('location.href')).toBe(`${service.webOrigin}/app/settings#computer`);
+    expect((await targets()).filter((target) => target.url.includes(':9/'))).toEqual([]);
+  });
+
   it('keeps every change across a restart of the app', async () => {
     const folder = process.env.OSTREL_SCREENSHOT_DIR;
     if (folder) {
@@ -403,6 +417,5 @@ describe.skipIf(reason !== undefined)("the owner's controls in the app's main wi
       switches: { readFiles: true, changeFiles: false },
     });
     expect((await deviceInfo())?.capabilities).not.toContain('local_files_write');
-    expect(existsSync(opened)).toBe(false);
   }, 60_000);
 });

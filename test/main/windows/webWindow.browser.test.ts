@@ -153,6 +153,16 @@ describe.skipIf(!CHROMIUM)(`the main window (${CHROMIUM ? 'real Chromium' : NO_C
     expect(main.push('mac', { pushed: true })).toBe(true);
   });
 
+  it('lets the web origin notify and use the microphone, never the camera', async () => {
+    const page = await mainWindow();
+    const state = (name: string) =>
+      page.evaluate(`navigator.permissions.query({ name: '${name}' }).then((s) => s.state)`);
+    expect(await page.evaluate('Notification.permission')).toBe('granted');
+    expect(await state('microphone')).toBe('granted');
+    expect(await state('camera')).toBe('denied');
+    expect(await state('geolocation')).toBe('denied');
+  });
+
   it('gives a frame of another origin no bridge, and a same-origin frame no answer', async () => {
     const page = await mainWindow();
     await page.evaluate(`(() => {
