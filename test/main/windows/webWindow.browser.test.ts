@@ -1,4 +1,6 @@
+import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebRequest } from '../../../src/main/platform/desktopShell.js';
@@ -293,6 +295,47 @@ describe.skipIf(!CHROMIUM)('the main window on other pages', () => {
     expect(await evaluate('typeof ostrelDesktop')).toBe('undefined');
     expect(await evaluate('typeof __ostrelDesktopBinding')).toBe('undefined');
     window.close();
+  });
+
+  it('opens at the saved place and saves where the owner moves it', async () => {
+    const file = join(env.shell.userDataDir, 'window-state.json');
+    writeFileSync(file, JSON.stringify({ x: 10, y: 20, width: 780, height: 570, maximized: false }));
+    const main = createMainWindow({
+      shell: env.shell,
+      webOrigin: () => web.origin,
+      appVersion: '1.2.3',
+      startBrowserSignIn: () => undefined,
+      openInOwnersBrowser: () => undefined,
+      approveUrlAfterSignIn: () => undefined,
+      request: () => null,
+      quitting: () => false,
+    });
+    main.showMain(web.url('/app?placed'));
+    const connection = env.shell.cdp!.connection;
+    const target = await until(async () => {
+      const infos = (await connection.send('Target.getTargets')).targetInfos as TargetInfo[];
+      return infos.find((t) => t.url === web.url('/app?placed'));
+    }, 'the main window');
+    const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId: target.targetId });
+    const bounds = async () =>
+      (await connection.send('Browser.getWindowBounds', { windowId })).bounds as Record<string, number>;
+    expect(await bounds()).toMatchObject({ left: 10, top: 20, width: 780, height: 570 });
+    await connection.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: 30, top: 40, width: 790, height: 580 },
+    });
+    await until(() => {
+      const saved = JSON.parse(readFileSync(file, 'utf8')) as { width: number };
+      return saved.width === 790 ? saved : undefined;
+    }, 'the new place to be saved');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      x: 30,
+      y: 40,
+      width: 790,
+      height: 580,
+      maximized: false,
+    });
+    main.close();
   });
 
   it('shows the offline page when the service can’t be reached', async () => {

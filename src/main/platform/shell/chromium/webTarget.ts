@@ -122,8 +122,10 @@ export class ChromiumWebWindow implements WebWindow {
   private readonly unsubscribe: (() => void)[] = [];
   private readonly children = new Set<ChromiumWebWindow>();
   private pollTimer: NodeJS.Timeout | undefined;
+  /** The last place read, to tell a change from the same place read again. */
   private lastBounds = '';
   private normalBounds: Bounds | undefined;
+  private maximized = false;
 
   constructor(
     private readonly host: WebTargetHost,
@@ -252,7 +254,7 @@ export class ChromiumWebWindow implements WebWindow {
     session.windowId = typeof window.windowId === 'number' ? window.windowId : undefined;
     if (!this.child) await this.place(session);
     await send('Page.navigate', { url: this.options.url });
-    if (!this.child && session.windowId !== undefined) this.pollBounds(session);
+    if (!this.child && session.windowId !== undefined) await this.pollBounds(session);
     return session;
   }
 
@@ -301,34 +303,36 @@ export class ChromiumWebWindow implements WebWindow {
     }
   }
 
-  private pollBounds(s: Session): void {
+  /** Reads the window's place; true when it changed since the last reading. */
+  private async readBounds(s: Session): Promise<boolean> {
+    if (s.windowId === undefined) return false;
+    const { bounds } = await s.browser.connection.send('Browser.getWindowBounds', { windowId: s.windowId });
+    const b = bounds as {
+      left?: number;
+      top?: number;
+      width?: number;
+      height?: number;
+      windowState?: string;
+    };
+    const maximized = b.windowState === 'maximized';
+    this.maximized = maximized;
+    if (b.windowState === 'normal' && b.left !== undefined && b.top !== undefined && b.width && b.height) {
+      this.normalBounds = { x: b.left, y: b.top, width: b.width, height: b.height };
+    }
+    const key = JSON.stringify([this.normalBounds, maximized]);
+    if (this.normalBounds === undefined || key === this.lastBounds) return false;
+    this.lastBounds = key;
+    return true;
+  }
+
+  /** There is no event for moves and resizes: the place is read every second. */
+  private async pollBounds(s: Session): Promise<void> {
+    // The place the window opened at is no change.
+    await this.readBounds(s).catch(() => false);
     this.pollTimer = setInterval(() => {
-      if (s.windowId === undefined) return;
-      s.browser.connection
-        .send('Browser.getWindowBounds', { windowId: s.windowId })
-        .then(({ bounds }) => {
-          const b = bounds as {
-            left?: number;
-            top?: number;
-            width?: number;
-            height?: number;
-            windowState?: string;
-          };
-          const maximized = b.windowState === 'maximized';
-          if (
-            b.windowState === 'normal' &&
-            b.left !== undefined &&
-            b.top !== undefined &&
-            b.width &&
-            b.height
-          ) {
-            this.normalBounds = { x: b.left, y: b.top, width: b.width, height: b.height };
-          }
-          const key = JSON.stringify([this.normalBounds, maximized]);
-          if (this.normalBounds === undefined || key === this.lastBounds) return;
-          const first = this.lastBounds === '';
-          this.lastBounds = key;
-          if (!first) this.options.boundsChanged(this.normalBounds, maximized);
+      this.readBounds(s)
+        .then((changed) => {
+          if (changed && this.normalBounds) this.options.boundsChanged(this.normalBounds, this.maximized);
         })
         .catch(() => undefined);
     }, BOUNDS_POLL_MS);
