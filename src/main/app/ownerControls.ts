@@ -133,6 +133,7 @@ export function createOwnerControls(deps: OwnerControlsDeps): OwnerControls {
     approveUrlAfterSignIn: (url) => deps.pairing().approveUrlAfterSignIn(url),
     request,
     quitting: deps.quitting,
+    log: (line) => log.warn(line),
   });
 
   return {

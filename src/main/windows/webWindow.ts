@@ -34,6 +34,7 @@ export interface MainWindowDeps {
   approveUrlAfterSignIn: (url: string) => string | undefined;
   request: (request: WebRequest) => unknown;
   quitting: () => boolean;
+  log?: ((line: string) => void) | undefined;
 }
 
 export interface MainWindow {
@@ -112,7 +113,13 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       const webOrigin = deps.webOrigin();
       if (webOrigin === undefined || deps.quitting()) return;
       if (window === undefined || window.isClosed()) {
-        window = createWebWindow(webOrigin, url ?? `${webOrigin}/app`);
+        try {
+          window = createWebWindow(webOrigin, url ?? `${webOrigin}/app`);
+        } catch (error) {
+          // The shell is going away; there is nothing to show the page in.
+          deps.log?.(`main window not shown: ${error instanceof Error ? error.message : String(error)}`);
+          return;
+        }
       } else if (url !== undefined) {
         window.load(url);
       }
