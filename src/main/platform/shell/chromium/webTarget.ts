@@ -252,9 +252,13 @@ export class ChromiumWebWindow implements WebWindow {
       COMMAND_TIMEOUT_MS,
     );
     session.windowId = typeof window.windowId === 'number' ? window.windowId : undefined;
-    if (!this.child) await this.place(session);
+    if (!this.child) {
+      await this.place(session);
+      // The place the window opens at is no change.
+      await this.readBounds(session).catch(() => false);
+    }
     await send('Page.navigate', { url: this.options.url });
-    if (!this.child && session.windowId !== undefined) await this.pollBounds(session);
+    if (!this.child && session.windowId !== undefined) this.pollBounds(session);
     return session;
   }
 
@@ -326,9 +330,7 @@ export class ChromiumWebWindow implements WebWindow {
   }
 
   /** There is no event for moves and resizes: the place is read every second. */
-  private async pollBounds(s: Session): Promise<void> {
-    // The place the window opened at is no change.
-    await this.readBounds(s).catch(() => false);
+  private pollBounds(s: Session): void {
     this.pollTimer = setInterval(() => {
       this.readBounds(s)
         .then((changed) => {
