@@ -35,9 +35,8 @@ describe('the main window’s pieces on the chromium shell', () => {
       '1.2.3',
     );
     const scope: Record<string, unknown> = {};
-    new Function('globalThis', source)(scope);
-    expect(scope).toEqual({
-      seen: ['--ostrel-web-origin=https://app.example', '--ostrel-app-version=1.2.3'],
-    });
+    runInNewContext(source, scope);
+    expect(Object.keys(scope)).toEqual(['seen']);
+    expect(scope.seen).toEqual(['--ostrel-web-origin=https://app.example', '--ostrel-app-version=1.2.3']);
   });
 });
