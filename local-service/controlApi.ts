@@ -9,6 +9,7 @@ import {
   parseCallRequest,
   type ServiceCore,
 } from './service.js';
+import { nameField, type ObjectStorage } from './storage.js';
 
 // The control API for scripts and tests, under "/dev/" on the API origin. It can do everything
 // the owner and an agent can, so it answers only loopback callers that are not browsers, and only
@@ -16,6 +17,7 @@ import {
 
 const MAX_CALL_BODY = 16 * 1024 * 1024;
 const MAX_ANSWER_BODY = 4 * 1024;
+const MAX_STORAGE_BODY = 4 * 1024;
 
 export type ControlApi = (req: IncomingMessage, res: ServerResponse, pathname: string) => Promise<boolean>;
 
@@ -29,7 +31,18 @@ function callSignal(req: IncomingMessage, res: ServerResponse): AbortSignal {
   return controller.signal;
 }
 
-export function createControlApi(core: ServiceCore, devMode: boolean): ControlApi {
+/** What the control API shows beside the service core. */
+export interface ControlExtras {
+  crashReports?: () => unknown[];
+  storage?: ObjectStorage | undefined;
+}
+
+export function createControlApi(
+  core: ServiceCore,
+  devMode: boolean,
+  extras: ControlExtras = {},
+): ControlApi {
+  const { storage } = extras;
   type Handler = (
     req: IncomingMessage,
     res: ServerResponse,
@@ -38,6 +51,11 @@ export function createControlApi(core: ServiceCore, devMode: boolean): ControlAp
   const routes: Array<[method: string, pattern: string, handler: Handler]> = [
     ['GET', '/dev/devices', (_req, res) => sendJson(res, 200, { devices: core.devices() })],
     ['GET', '/dev/pairings', (_req, res) => sendJson(res, 200, { pairings: core.pendingPairings() })],
+    [
+      'GET',
+      '/dev/crash-reports',
+      (_req, res) => sendJson(res, 200, { items: extras.crashReports?.() ?? [] }),
+    ],
     [
       'POST',
       '/dev/pairings/:id/approve',
@@ -92,6 +110,36 @@ export function createControlApi(core: ServiceCore, devMode: boolean): ControlAp
       },
     ],
   ];
+  if (storage !== undefined) {
+    // The agents' side of a transfer: addresses to put into calls, and what the workspace holds.
+    routes.push(
+      ['GET', '/dev/storage/objects', (_req, res) => sendJson(res, 200, { objects: storage.objects() })],
+      [
+        'POST',
+        '/dev/storage/uploads',
+        async (req, res) => {
+          const read = await readJsonBody(req, MAX_STORAGE_BODY);
+          if (!read.ok) return sendError(res, read.status, read.error);
+          const name = nameField(read.body);
+          if (name === undefined) return sendError(res, 400, 'bad_request');
+          sendJson(res, 200, { name, url: storage.uploadUrl(name) });
+        },
+      ],
+      [
+        'POST',
+        '/dev/storage/downloads',
+        async (req, res) => {
+          const read = await readJsonBody(req, MAX_STORAGE_BODY);
+          if (!read.ok) return sendError(res, read.status, read.error);
+          const name = nameField(read.body);
+          if (name === undefined) return sendError(res, 400, 'bad_request');
+          const record = storage.downloadRecord(name);
+          if (record === undefined) return sendError(res, 404, 'not_found');
+          sendJson(res, 200, record);
+        },
+      ],
+    );
+  }
 
   return async (req, res, pathname) => {
     if (pathname !== '/dev' && !pathname.startsWith('/dev/')) return false;

@@ -12,7 +12,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
 export type BodyResult = { ok: true; body: JsonObject } | { ok: false; status: number; error: string };
 
 /** The whole body, unless it grows past `limit`; the rest is then read and dropped so the refusal can still be answered. */
-function readBounded(req: IncomingMessage, limit: number): Promise<Buffer | 'too_large' | 'failed'> {
+export function readBounded(req: IncomingMessage, limit: number): Promise<Buffer | 'too_large' | 'failed'> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;

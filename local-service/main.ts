@@ -5,12 +5,15 @@ import { pathToFileURL } from 'node:url';
 import { TUNNEL_PATH } from '../src/shared/wire.js';
 import { DEFAULT_API_PORT, DEFAULT_WEB_PORT, parseCliArgs } from './cliArgs.js';
 import { createControlApi } from './controlApi.js';
+import { createCrashReceiver } from './crashReceiver.js';
+import { createUpdateFiles } from './updateFiles.js';
 import { DeviceGateway } from './gateway.js';
 import { hostMatches, requestUrl, sendError } from './http.js';
 import { createPairingApi } from './pairingApi.js';
 import type { RateLimit } from './rateLimit.js';
 import { ServiceCore } from './service.js';
 import { openState } from './state.js';
+import { ObjectStorage } from './storage.js';
 import { createWebApp } from './webApp.js';
 
 // Our stand-in of the web service: the API origin (pairing API, device gateway, control API) and
@@ -38,6 +41,8 @@ export interface LocalServiceOptions {
   /** How often the pages look for changes. */
   pagePollMs?: number;
   log?: (line: string) => void;
+  /** Folder of update feeds and archives served at "/updates/{name}". */
+  updatesDir?: string;
 }
 
 export interface LocalService {
@@ -99,7 +104,19 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   };
   const gateway = new DeviceGateway(gatewayOptions);
   const core = new ServiceCore(state, gateway, now);
-  const controlApi = createControlApi(core, options.dev === true);
+  const crashReceiver = createCrashReceiver();
+  const updateFiles = createUpdateFiles(options.updatesDir);
+  // The workspace's files live in a temporary folder for as long as the service runs.
+  const storage = new ObjectStorage({
+    origin: apiOrigin,
+    now,
+    random,
+    log,
+  });
+  const controlApi = createControlApi(core, options.dev === true, {
+    crashReports: () => crashReceiver.items(),
+    storage,
+  });
   // Both need the web origin, known only once the web server listens.
   const ready: {
     webApp?: ReturnType<typeof createWebApp>;
@@ -110,6 +127,9 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     async (req, res) => {
       const { pathname } = requestUrl(req);
       if (ready.pairingApi !== undefined && (await ready.pairingApi(req, res, pathname))) return;
+      if (await crashReceiver.handle(req, res, pathname)) return;
+      if (await updateFiles(req, res, pathname)) return;
+      if (await storage.handle(req, res, pathname)) return;
       if (await controlApi(req, res, pathname)) return;
       sendError(res, 404, 'not_found');
     },
@@ -134,10 +154,11 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     webPort = await listen(web, options.webPort ?? DEFAULT_WEB_PORT);
   } catch (error) {
     await Promise.all([shut(api), shut(web), gateway.close()]);
+    storage.close();
     throw error;
   }
   const devgwUrl = `${apiOrigin()}${DEVGW_PATH}`;
-  ready.webApp = createWebApp(core, webOrigin(), options.pagePollMs);
+  ready.webApp = createWebApp(core, webOrigin(), options.pagePollMs, storage);
   ready.pairingApi = createPairingApi({
     state,
     now,
@@ -156,6 +177,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     async close() {
       await gateway.close();
       await Promise.all([shut(api), shut(web)]);
+      storage.close();
     },
   };
 }

@@ -1,5 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { originMatches, readJsonBody, sendBody, sendError, sendJson, type BodyResult } from './http.js';
+import {
+  isJsonObject,
+  originMatches,
+  readJsonBody,
+  sendBody,
+  sendError,
+  sendJson,
+  type BodyResult,
+} from './http.js';
 import { SCRIPT, STYLE } from './pages/assets.js';
 import { approvalsKey, chatPage } from './pages/chatPage.js';
 import { devicesKey, devicesPage } from './pages/devicesPage.js';
@@ -15,6 +23,7 @@ import {
   parseCallRequest,
   type ServiceCore,
 } from './service.js';
+import type { ObjectStorage } from './storage.js';
 
 // The web origin: server-rendered pages and the JSON endpoints their script calls. Changes are
 // POST-only and accepted only from pages of this origin.
@@ -37,11 +46,16 @@ function sendPage(res: ServerResponse, body: string, status = 200): void {
 /** How often the pages look for changes they should show. */
 export const PAGE_POLL_MS = 2000;
 
-export function createWebApp(core: ServiceCore, webOrigin: string, pollMs = PAGE_POLL_MS) {
+export function createWebApp(
+  core: ServiceCore,
+  webOrigin: string,
+  pollMs = PAGE_POLL_MS,
+  storage?: ObjectStorage,
+) {
   const port = Number(new URL(webOrigin).port);
   const pages: Array<[string, Handler]> = [
     ['/', (_req, res) => void res.writeHead(302, { Location: '/app' }).end()],
-    ['/app', (_req, res) => sendPage(res, devicesPage(core.devices(), pollMs))],
+    ['/app', (_req, res) => sendPage(res, devicesPage(core.devices(), pollMs, storage?.objects() ?? []))],
     [
       '/app/devices/pair',
       (req, res) => {
@@ -110,6 +124,19 @@ export function createWebApp(core: ServiceCore, webOrigin: string, pollMs = PAGE
         if (input === undefined) return sendError(res, 400, 'bad_request');
         const answer = callAnswer(await core.call(id!, input));
         sendJson(res, answer.status, answer.body);
+      },
+    ],
+    [
+      // The console's transfer calls: the addresses an agent's call would carry, made fresh.
+      '/app/api/storage/prepare',
+      (res, _params, { body }) => {
+        const { tool, args } = body;
+        const prepared =
+          storage !== undefined && typeof tool === 'string' && isJsonObject(args)
+            ? storage.prepareCall(tool, args)
+            : undefined;
+        if (prepared === undefined) return sendError(res, 400, 'nothing_to_prepare');
+        sendJson(res, 200, { args: prepared });
       },
     ],
     [

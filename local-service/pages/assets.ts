@@ -81,6 +81,28 @@ export const SCRIPT = `'use strict';
     };
     device.addEventListener('change', fillTools);
     fillTools();
+    var storage = document.getElementById('console-storage');
+    if (storage) {
+      storage.addEventListener('click', function () {
+        var field = form.elements.namedItem('args');
+        var args;
+        try {
+          args = JSON.parse(field.value || '{}');
+        } catch (error) {
+          show('console-result', 'The arguments are not valid JSON: ' + error.message);
+          return;
+        }
+        post('/app/api/storage/prepare', { tool: tool.value, args: args }).then(function (answer) {
+          if (answer.json.args) {
+            field.value = JSON.stringify(answer.json.args, null, 2);
+            show('console-result', '');
+          } else {
+            show('console-result', 'No storage address for ' + tool.value +
+              ' (send a file to the workspace before saving one).');
+          }
+        });
+      });
+    }
     form.addEventListener('submit', function (event) {
       event.preventDefault();
       var args;

@@ -1,13 +1,38 @@
 import type { DeviceView } from '../service.js';
+import type { StoredObject } from '../storage.js';
 import { html } from './html.js';
 import { page } from './layout.js';
 
 // "/app": the owner's devices, and a console that sends a tool call as an agent.
 
+// The workspace is left out: a page that reloaded when a file arrived would lose the console's answer.
 export function devicesKey(devices: readonly DeviceView[]): string {
   return JSON.stringify(
     devices.map((device) => [device.id, device.status, device.capabilities, device.roots]),
   );
+}
+
+function workspace(objects: readonly StoredObject[]) {
+  if (objects.length === 0) {
+    return html`<p class="muted">Nothing yet. Send a file with local_files_send_to_agent.</p>`;
+  }
+  return html`<table id="workspace">
+    <tr>
+      <th>Name</th>
+      <th>Size</th>
+      <th>SHA-256</th>
+      <th>Stored</th>
+    </tr>
+    ${objects.map(
+      (object) =>
+        html`<tr>
+          <td>${object.name}</td>
+          <td>${object.size}</td>
+          <td class="muted">${object.sha256}</td>
+          <td class="muted">${object.stored_at}</td>
+        </tr>`,
+    )}
+  </table>`;
 }
 
 function deviceCard(device: DeviceView) {
@@ -89,13 +114,18 @@ function consoleForm(devices: readonly DeviceView[]) {
       <input id="agent_name" name="agent_name" value="Console" />
       <p>
         <button class="primary" type="submit">Send call</button>
+        <button type="button" id="console-storage">Add storage address</button>
         <span id="console-duration" class="muted"></span>
       </p>
     </form>
     <pre id="console-result"></pre>`;
 }
 
-export function devicesPage(devices: readonly DeviceView[], pollMs: number): string {
+export function devicesPage(
+  devices: readonly DeviceView[],
+  pollMs: number,
+  objects: readonly StoredObject[] = [],
+): string {
   return page(
     'Devices',
     html`<div data-poll="/app/api/devices" data-poll-ms="${pollMs}" data-key="${devicesKey(devices)}">
@@ -103,6 +133,8 @@ export function devicesPage(devices: readonly DeviceView[], pollMs: number): str
       ${devices.length === 0 ? html`<p class="muted">No device is paired yet.</p>` : devices.map(deviceCard)}
       <h2>Console</h2>
       ${consoleForm(devices)}
+      <h2>Agent workspace</h2>
+      ${workspace(objects)}
     </div>`,
   );
 }

@@ -29,7 +29,10 @@ describe('the app from its launcher', () => {
     // Settings the owner chose before pairing: one shared folder, no change tools.
     writeFileSync(
       join(sandbox.userData, 'state.json'),
-      JSON.stringify({ paired: null, settings: { roots: ['~/Documents'], changeFiles: false } }),
+      JSON.stringify({
+        paired: null,
+        settings: { roots: ['~/Documents'], changeFiles: false, chrome: false },
+      }),
     );
     writeFileSync(join(sandbox.home, 'Documents', 'notes.txt'), 'hello from the owner\n');
   });
@@ -47,7 +50,12 @@ describe('the app from its launcher', () => {
           (await api.devices()).find((d) => d.status === 'connected' && (d.capabilities ?? []).length > 0),
         'the hello',
       );
-      expect(device.capabilities).toEqual(['local_files_list', 'local_files_read', 'local_files_search']);
+      expect(device.capabilities).toEqual([
+        'local_files_list',
+        'local_files_read',
+        'local_files_search',
+        'local_files_send_to_agent',
+      ]);
       expect(device.roots).toEqual(['~/Documents']);
       await app.waitFor(/\[main\] open \S+\/app\/settings#computer/);
 

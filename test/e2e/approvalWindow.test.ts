@@ -2,7 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../../src/main/browser/cdpSocket.js';
-import { findChromium } from '../../src/main/platform/shell/chromium/locate.js';
+import { CHROMIUM } from '../helpers/chromium.js';
 import { parseActivePort } from '../../src/main/platform/shell/chromium/browserProcess.js';
 import type { CdpConnection } from '../../src/shared/browser/cdp.js';
 import {
@@ -20,7 +20,7 @@ import {
 // With remote approvals off, the app on its chromium shell asks in a real approval window; the
 // owner's click there answers the call. The test plays the owner through the app's own Chromium.
 
-const chromium = findChromium(process.env);
+const chromium = CHROMIUM;
 if (!chromium) console.log('no Chromium found: the approval window end-to-end test is skipped');
 
 describe.skipIf(!chromium)('the approval window through the app', () => {

@@ -14,12 +14,12 @@ import {
   type LocalService,
   type Sandbox,
 } from './harness.js';
-import { findChromium } from '../../src/main/platform/shell/chromium/locate.js';
+import { CHROMIUM } from '../helpers/chromium.js';
 
 // The file tools through the real tunnel, with approvals answered from the web app; once on each
 // desktop shell (the chromium one shows its notification pages while the web app answers).
 
-const shells = findChromium(process.env) ? ['headless', 'chromium'] : ['headless'];
+const shells = CHROMIUM ? ['headless', 'chromium'] : ['headless'];
 if (shells.length === 1)
   console.log('no Chromium found: the chromium shell run of the file tools is skipped');
 

@@ -49,12 +49,23 @@ export function makeSandbox(base = tmpdir()): Sandbox {
   return { dir, home, userData, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+export interface LaunchOptions {
+  /** Node's own switches, before the launcher. */
+  nodeArgs?: string[];
+  /** The launcher's arguments (links, say). */
+  args?: string[];
+  /** Run as another user (root only). */
+  uid?: number;
+}
+
 export function startApp(
   sandbox: Sandbox,
   service: Pick<LocalService, 'apiOrigin' | 'webOrigin'>,
   env: Record<string, string> = {},
+  launch: LaunchOptions = {},
 ): AppRun {
-  const child = spawn(process.execPath, [BIN], {
+  const child = spawn(process.execPath, [...(launch.nodeArgs ?? []), BIN, ...(launch.args ?? [])], {
+    ...(launch.uid === undefined ? {} : { uid: launch.uid, gid: launch.uid }),
     env: {
       PATH: process.env.PATH ?? '/usr/bin:/bin',
       HOME: sandbox.home,

@@ -13,8 +13,17 @@ export interface LaunchedChromium {
   close(): Promise<void>;
 }
 
+/** CI runs set CI (GitHub and most others to "true"); "0" and "false" mean a local run. */
+export function isCi(env: NodeJS.ProcessEnv): boolean {
+  const value = env.CI?.trim().toLowerCase();
+  return value !== undefined && value !== '' && value !== '0' && value !== 'false';
+}
+
 export const CHROMIUM = findChromium();
 export const NO_CHROMIUM_REASON = 'no Chromium found (set OSTREL_CHROMIUM or put chromium on PATH)';
+// CI must never pass with its browser tests skipped: there a missing Chromium fails every file that needs it.
+if (!CHROMIUM && isCi(process.env))
+  throw new Error(`CI needs Chromium for the browser tests: ${NO_CHROMIUM_REASON}`);
 if (!CHROMIUM) console.log(`skipping browser tests: ${NO_CHROMIUM_REASON}`);
 
 const START_TIMEOUT_MS = 20_000;

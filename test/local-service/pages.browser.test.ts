@@ -1,27 +1,26 @@
-import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type WebSocket from 'ws';
+import { CHROMIUM } from '../helpers/chromium.js';
 import { connect, newKeys, newPkce, pairDevice, postJson, startBody, startService } from './device.js';
 
 // The pages' script under their real content policy, in Chromium: the owner's clicks must reach
 // the service and the device.
 
 type Service = Awaited<ReturnType<typeof startService>>;
-let browser: Browser;
+let browser: Browser | undefined;
 let service: Service;
 let page: Page;
 let policyErrors: string[];
 const sockets: WebSocket[] = [];
 
 beforeAll(async () => {
-  const executablePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  browser = await chromium.launch({ executablePath });
+  if (CHROMIUM) browser = await chromium.launch({ executablePath: CHROMIUM });
 });
-afterAll(async () => browser.close());
+afterAll(async () => browser?.close());
 
 async function open(path: string): Promise<void> {
-  page = await browser.newPage();
+  page = await browser!.newPage();
   policyErrors = [];
   page.on('console', (message) => {
     if (message.text().includes('Content Security Policy')) policyErrors.push(message.text());
@@ -47,7 +46,7 @@ async function onlineDevice(capabilities: string[]) {
   return { device, ws };
 }
 
-describe('web app in a browser', () => {
+describe.skipIf(!CHROMIUM)('web app in a browser', () => {
   it('approves a pairing with one click', async () => {
     service = await startService({ pagePollMs: 50 });
     const pkce = newPkce();
@@ -87,6 +86,30 @@ describe('web app in a browser', () => {
     expect(await page.textContent('#console-result')).toContain(
       'Console ran local_files_read with {\\"path\\":\\"~/notes.txt\\"}',
     );
+  });
+
+  it('fills a transfer call with a storage address the service makes', async () => {
+    const { ws } = await onlineDevice(['local_files_list', 'local_files_send_to_agent']);
+    let sent: Record<string, unknown> | undefined;
+    ws.on('message', (data: Buffer) => {
+      const call = JSON.parse(data.toString()) as { id: string; args: Record<string, unknown> };
+      sent = call.args;
+      ws.send(
+        JSON.stringify({ type: 'result', id: call.id, ok: true, content: [{ type: 'text', text: 'ok' }] }),
+      );
+    });
+    await open('/app');
+    await page.selectOption('#tool', 'local_files_send_to_agent');
+    await page.fill('#args', '{"path": "~/Documents/plan.txt"}');
+    await page.getByRole('button', { name: 'Add storage address' }).click();
+    await page.waitForFunction(() =>
+      document.querySelector('textarea')?.value.includes('/storage/o/plan.txt'),
+    );
+    await page.getByRole('button', { name: 'Send call' }).click();
+    await page.getByText('Took 0 ms.').waitFor();
+    const upload = (sent?.upload as { url: string }).url;
+    expect(new URL(upload).origin).toBe(service.apiOrigin);
+    expect(new URL(upload).searchParams.get('sig')).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it('answers an approval from the chat and drops it once settled', async () => {

@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { ActivityLog } from '../calls/activity.js';
 import { createApprovalWindows, registerApprovalIpc } from '../approvals/approvalWindow.js';
 import { chatAddress, notificationPresenter } from '../approvals/approvalNotification.js';
@@ -17,10 +16,14 @@ import { getDeviceInfo, type DeviceInfo } from '../state/deviceInfo.js';
 import { handleCall, type DispatcherDeps } from '../calls/dispatcher.js';
 import { FilesExecutor } from '../executors/files.js';
 import { filesExecutors } from '../executors/filesTools.js';
+import { createTerminal } from '../executors/terminal.js';
+import { createCodeFamily } from '../code/family.js';
 import { sharpCodec } from '../executors/images.js';
 import { pdfWorkerPool } from '../executors/pdfWorkers.js';
+import { workerSha256 } from '../executors/sha256.js';
+import { DEFAULT_POLICY, transferPolicyFor } from '../executors/transfer.js';
 import { getHeapSpaceStatistics, getHeapStatistics } from 'node:v8';
-import { createMemoryCheck, startMemoryWatch } from './memoryWatch.js';
+import { createMemoryCheck, startMemoryWatch, type HeapSample } from './memoryWatch.js';
 import { buildMenu } from './menu.js';
 import { SIGNIN_SCHEME } from '../service/desktopSignin.js';
 import { createOwnerControls, type OwnerControls } from './ownerControls.js';
@@ -31,9 +34,19 @@ import { createRemoteApprovals, type RemoteApprovals } from '../service/remoteAp
 import { createRuleStore, makeLabelFor, type RuleStore } from '../approvals/rules.js';
 import { pairedState, pairsAtLaunch, type PairedRecord, type State } from '../state/settings.js';
 import { Store } from '../state/store.js';
+import type { EnvName } from '../state/origins.js';
+import { errorText } from '../calls/toolError.js';
 import { PAIR_APPROVE_PATH } from '../../shared/wire.js';
-import { HOST_INSTALL_TOOL, capabilitiesFor } from '../calls/tools.js';
+import { BROWSER_TOOLS, HOST_INSTALL_TOOL, capabilitiesFor } from '../calls/tools.js';
+import { startBrowserFamily, type BrowserPlatform } from '../browser/family.js';
 import { createPageBridge, type PageBridge } from '../windows/windows.js';
+import { createHostingFamily, type HostingFamily } from '../host/family.js';
+import type { CrashReports } from '../upkeep/crashReports.js';
+import { takeSilentMark } from '../upkeep/silentUpdate.js';
+import { viewOf } from '../upkeep/updater.js';
+import { startUpdates, type UpdateSource, type Updates } from '../upkeep/updates.js';
+import { HOST_SOCKET } from '../host/hostClient.js';
+import { NO_LOGIN_SERVICES, type LoginServices } from '../platform/loginServices.js';
 
 // The core process's skeleton: what it owns, the order it starts in, and how it stops.
 
@@ -54,22 +67,43 @@ export interface CoreOptions {
   caseInsensitive: boolean;
   runner: ProgramRunner;
   log: CoreLog;
-  /** The hosting daemon's socket; hosting counts as available while it exists. */
+  /** The hosting daemon's socket (default: the fixed path); hosting counts as available while it exists. */
   hostSocket?: string | undefined;
+  /** The platform's update facility for an installed build; default: none. */
+  updates?: UpdateSource | undefined;
+  /** Crash reports of an installed app; default: none. */
+  crashReports?: Pick<CrashReports, 'reportMemory'> | undefined;
+  /** Registered login services (hosting's daemon, keep-open); default: none. */
+  loginServices?: LoginServices | undefined;
+  /** How often the hosting socket is looked for. */
+  hostWatchMs?: number | undefined;
   fetch?: Fetch | undefined;
   now?: () => number;
+  /** The environment when neither OSTREL_ENV nor config.json names one ("local" for a checkout). */
+  defaultEnv?: EnvName | undefined;
   /** Shorter timers for tests. */
   tunnel?: TunnelTuning | undefined;
   pairingPollMs?: number | undefined;
+  pairingRetryMs?: number | undefined;
+  memoryWatch?: { everyMs: number; sample?: () => HeapSample } | undefined;
+  /** How Agent Chrome is found and started; without it there are no browser tools. */
+  browser?: BrowserPlatform | undefined;
 }
 
 export interface Core {
-  /** Runs the start-up steps; the shell must be ready. False when start-up stopped at a bad configuration. */
+  /**
+   * Runs the start-up steps; the shell must be ready. False when start-up stopped at a bad
+   * configuration; once the app is quitting the remaining steps are skipped.
+   */
   start(): Promise<boolean>;
   /** The shut-down steps: stops everything without waiting. */
   shutdown(): void;
   /** Counters other parts read to tell whether the app is busy. */
   busy(): { callsRunning: number; approvalsOpen: number; lastCallAt: number | undefined };
+  /** Hosting: availability and the setup service the web app drives. */
+  hosting: Pick<HostingFamily, 'available' | 'service'>;
+  /** The pairing in force for the configured service; null when not paired (or not started). */
+  pairedState(): PairedRecord | null;
 }
 
 export function createCore(options: CoreOptions): Core {
@@ -87,6 +121,7 @@ export function createCore(options: CoreOptions): Core {
   const disposables: Disposable[] = [];
   const earlyLinks: string[] = [];
   let started = false;
+  let updates: Updates | undefined;
 
   const current = (): State => {
     if (!state) throw new Error('the state is not loaded yet');
@@ -97,6 +132,10 @@ export function createCore(options: CoreOptions): Core {
   const saveState = (next: State): void => {
     state = next;
     store?.writeState(next);
+  };
+  // Work nobody waits for still reports how it ended, so a failure never goes unheard.
+  const inBackground = (what: string, work: Promise<unknown>): void => {
+    work.catch((error: unknown) => log.error(`${what} failed: ${errorText(error)}`));
   };
 
   // Long-lived services that need no configuration.
@@ -116,25 +155,56 @@ export function createCore(options: CoreOptions): Core {
     approvalTimeoutMs(state?.settings.remoteApprovals ?? true),
   );
 
-  // PDFs are read in threads of their own, off the event thread that serves every other call.
+  // PDFs are read in threads of their own, off the event thread that serves every other call;
+  // so are the digests of transfers.
   const pdfReaders = pdfWorkerPool();
+  const transferHashing = workerSha256();
   const files = new FilesExecutor({
     home: options.home,
     roots: () => state?.settings.roots ?? [],
     imageCodec: sharpCodec({ runProgram: options.runner }),
     pdfExtractor: pdfReaders.extract,
     trash: (path) => shell.trash(path),
+    // Which storage hosts are allowed follows the configuration, loaded only at start-up.
+    transfer: () => ({
+      ...(config ? transferPolicyFor(config.env, config.apiOrigin) : DEFAULT_POLICY),
+      hashing: transferHashing,
+    }),
     caseInsensitive: ci,
   });
   const fileTools = filesExecutors(files);
+  const code = createCodeFamily({
+    home: options.home,
+    env: options.env,
+    runner: options.runner,
+    files,
+    approve: (who, request, signal) => approver(who, request, signal),
+  });
+  const terminal = createTerminal({ home: options.home, env: { ...options.env } });
+  const tools: ExecutorMap = new Map([...fileTools, ...terminal.executors, ...code.executors]);
 
-  const hostingAvailable = (): boolean => options.hostSocket !== undefined && existsSync(options.hostSocket);
-  // Only the file family exists in this build; families that come and go join this map per call.
-  const executors = (): ExecutorMap => fileTools;
+  const hosting = createHostingFamily({
+    socketPath: options.hostSocket ?? HOST_SOCKET,
+    services: options.loginServices ?? NO_LOGIN_SERVICES,
+    run: options.runner,
+    deviceInfo: () => deviceInfo ?? { name: 'Mac', model: '', os: 'macOS' },
+    openSettingsPane: (url) => shell.openExternal(url),
+    ...(options.hostWatchMs !== undefined ? { watchMs: options.hostWatchMs } : {}),
+  });
+  // The browser and hosting families come and go with their services: their tools join the map per call.
+  const browser = startBrowserFamily(options.browser, shell, log, tools, options.home);
+  const executors = (): ExecutorMap => {
+    const present = browser?.executors() ?? tools;
+    return hosting.available() ? new Map([...present, ...hosting.executors()]) : present;
+  };
   // The hello lists only tools this build can run: a family still missing here is absent from both.
   const capabilities = (): string[] => {
-    const list = capabilitiesFor({ settings: current().settings, browserAvailable: false });
-    if (hostingAvailable()) list.push(HOST_INSTALL_TOOL);
+    const list = capabilitiesFor({
+      settings: current().settings,
+      browserTools: browser ? BROWSER_TOOLS : undefined,
+      browserAvailable: browser?.service.available() ?? false,
+    });
+    if (hosting.available()) list.push(HOST_INSTALL_TOOL);
     const runnable = executors();
     return list.filter((tool) => runnable.has(tool));
   };
@@ -166,12 +236,14 @@ export function createCore(options: CoreOptions): Core {
         packaged: shell.packaged,
         showMain: (url) => owner.showMain(url),
         reloadMain: () => owner.reloadMain(),
+        updateItem: updates?.menuItem(),
       }),
     );
   };
   const pushSettings = (): void => owner.pushSettings();
 
   const onSettingsChanged = (): void => {
+    if (state) browser?.service.setFallbackEnabled(state.settings.agentChrome);
     connection.sendHello();
     refreshMenu();
     pushSettings();
@@ -186,9 +258,16 @@ export function createCore(options: CoreOptions): Core {
     deviceInfo: () => deviceInfo ?? { name: 'Mac', model: '', os: 'macOS' },
     saveKeys: (keys) => {
       if (!store) throw new Error('the store is not open');
-      store.saveKeys(keys);
+      restoreKeys = store.replaceKeys(keys);
     },
-    writeState: (change) => saveState({ ...current(), ...change }),
+    restoreKeys: () => restoreKeys?.(),
+    // The file first: a pairing that isn't on disk must not count as paired in memory either.
+    writeState: (change) => {
+      if (!store) throw new Error('the store is not open');
+      const next = { ...current(), ...change };
+      store.writeState(next);
+      state = next;
+    },
     showMain: (url) => {
       // Whatever the shell shows, the log says where to approve, so an owner on a machine
       // without a screen can open the page elsewhere.
@@ -200,11 +279,14 @@ export function createCore(options: CoreOptions): Core {
     clearRevokedNotice: () => connection.clearRevokedNotice(),
     refreshMenu,
     pushSettings,
-    logError: (line, error) => log.error(line, error),
+    logError: (line, error) => log.error(`${line}: ${errorText(error)}`),
+    logInfo: (line) => log.info(line),
     now,
     ...(options.fetch ? { fetch: options.fetch } : {}),
     ...(options.pairingPollMs !== undefined ? { pollIntervalMs: options.pairingPollMs } : {}),
+    ...(options.pairingRetryMs !== undefined ? { startRetryBaseMs: options.pairingRetryMs } : {}),
   });
+  let restoreKeys: (() => void) | undefined;
 
   const connection: Connection = createConnection({
     appVersion: options.appVersion,
@@ -226,6 +308,9 @@ export function createCore(options: CoreOptions): Core {
     dialog: { showMessage: (dialog) => shell.showMessage(dialog) },
     beginPairing: () => pairing.beginPairing(),
     logError: (line) => log.error(line),
+    logInfo: (line) => log.info(line),
+    logWarn: (line) => log.warn(line),
+    env: () => config?.env,
     now,
     ...(options.tunnel ? { tunnel: options.tunnel } : {}),
   });
@@ -247,7 +332,29 @@ export function createCore(options: CoreOptions): Core {
     rules: () => rules,
     activity: () => activity,
     onSettingsChanged,
-    hostsAgents: hostingAvailable,
+    hostsAgents: () => hosting.available(),
+    browser: () =>
+      browser && {
+        agentChromeStatus: () => browser.service.agentChromeStatus(),
+        extensionConnected: () => browser.service.extensionConnected(),
+        available: () => browser.service.available(),
+        reimport: () => browser.service.reimportChromeLogins(),
+      },
+    patchBrowser: () => browser,
+    groups: () => ({
+      updates: {
+        get: () => (updates ? viewOf(updates.updater.state()) : null),
+        install: () => updates?.updater.install() ?? false,
+      },
+      hosting: {
+        get: () => hosting.service().get(),
+        install: () => hosting.service().install(),
+        openLoginItems: () => hosting.service().openLoginItems(),
+        identity: () => hosting.service().identity(),
+        pair: ([hostId, tunnelUrl]) => hosting.service().pair(hostId, tunnelUrl),
+        prepare: ([image]) => hosting.service().prepare(image),
+      },
+    }),
     quitting: () => quitting,
     now,
   });
@@ -268,42 +375,48 @@ export function createCore(options: CoreOptions): Core {
       else earlyLinks.push(url);
     }),
     shell.onQuit(() => shutdown()),
+    shell.onWindowFocus(() => updates?.updater.checkIfStale()),
   );
 
   // Packaged builds only: a report of the heap passing 1, 2 or 3 GiB.
   if (shell.packaged) {
     const check = createMemoryCheck({
-      sample: () => {
-        const heap = getHeapStatistics();
-        return {
-          used: heap.used_heap_size,
-          limit: heap.heap_size_limit,
-          spaces: getHeapSpaceStatistics().map((space) => ({
-            name: space.space_name,
-            used: space.space_used_size,
-          })),
-        };
-      },
+      sample:
+        options.memoryWatch?.sample ??
+        (() => {
+          const heap = getHeapStatistics();
+          return {
+            used: heap.used_heap_size,
+            limit: heap.heap_size_limit,
+            spaces: getHeapSpaceStatistics().map((space) => ({
+              name: space.space_name,
+              used: space.space_used_size,
+            })),
+          };
+        }),
       uptimeSeconds: () => process.uptime(),
-      // Live views, terminals, code runs and the extension don't exist in this build yet.
+      // Live views and the extension don't exist in this build yet.
       activity: () => ({
         liveViews: 0,
-        terminals: 0,
-        codeRuns: 0,
+        terminals: terminal.running(),
+        codeRuns: code.runs.running().length,
         callsRunning: connection.callsRunning(),
         approvalsOpen: asker.openCount(),
         tunnel: connection.state()?.status ?? 'none',
         windowVisible: owner.isMainVisible(),
-        extensionConnected: false,
+        extensionConnected: browser?.service.extensionConnected() ?? false,
         chrome: current().settings.chrome,
         everydayChrome: current().settings.everydayChrome,
         screen: current().settings.screen,
         terminal: current().settings.terminal,
         code: current().settings.code,
       }),
-      report: (message, report) => log.warn(`${message} ${JSON.stringify(report)}`),
+      report: (message, report) => {
+        log.warn(`${message} ${JSON.stringify(report)}`);
+        options.crashReports?.reportMemory(report);
+      },
     });
-    disposables.push({ dispose: startMemoryWatch(check) });
+    disposables.push({ dispose: startMemoryWatch(check, options.memoryWatch?.everyMs) });
   }
 
   function shutdown(): void {
@@ -311,14 +424,24 @@ export function createCore(options: CoreOptions): Core {
     quitting = true;
     connection.stopTunnel();
     pairing.cancel();
-    void pdfReaders.close();
+    code.stop();
+    terminal.stopAll();
+    inBackground('closing the PDF readers', pdfReaders.close());
+    hosting.close();
+    updates?.stop();
+    void transferHashing.close();
+    if (browser) inBackground('stopping the browser service', browser.service.stop());
     for (const disposable of disposables.splice(0)) disposable.dispose();
   }
 
   async function start(): Promise<boolean> {
-    shell.hardenPages({ openInOwnersBrowser: (url) => void shell.openExternal(url) });
+    // A quit can come at any step (a signal, the shell): each step after it is skipped.
+    if (quitting) return true;
+    shell.hardenPages({
+      openInOwnersBrowser: (url) => inBackground(`opening ${url} in the browser`, shell.openExternal(url)),
+    });
     try {
-      config = loadConfig(shell.userDataDir, options.env);
+      config = loadConfig(shell.userDataDir, options.env, options.defaultEnv);
     } catch (error) {
       shell.showError(CONFIG_ERROR_TITLE, configErrorText(error));
       shell.quit();
@@ -335,14 +458,39 @@ export function createCore(options: CoreOptions): Core {
     });
     approver = createToolApprover(asker, rules, ci, makeLabelFor(options.home, ci));
     deviceInfo = await getDeviceInfo({ run: options.runner });
+    if (quitting) return true;
+    browser?.begin(state.settings.agentChrome, onSettingsChanged);
     const bridge: PageBridge = createPageBridge(shell, (line) => log.warn(line));
     disposables.push(bridge, registerApprovalIpc(bridge, approvalWindows));
+    updates = startUpdates({
+      shell,
+      source: options.updates,
+      version: options.appVersion,
+      hosting: () => hosting.available(),
+      lastAgentActivity: () => connection.lastCallAt(),
+      interruptions: () => ({
+        approvalsOpen: asker.openCount(),
+        callsRunning: connection.callsRunning(),
+        codeRuns: code.runs.running().length,
+        // Terminal tabs are the hosted Mac shell's sessions; agents' commands are tool calls.
+        terminals: 0,
+        liveViews: 0,
+      }),
+      refreshMenu,
+      pushView: (view) => owner.push('updates', view),
+      log: (line) => log.info(line),
+      now,
+    });
     refreshMenu();
-    owner.showMain(`${config.webOrigin}/app`);
+    // A relaunch after an update installed while the owner was away keeps a hidden window hidden.
+    if (!takeSilentMark(shell.userDataDir, now())) owner.showMain(`${config.webOrigin}/app`);
     for (const link of earlyLinks.splice(0)) owner.onAppLink(link);
     started = true;
+    if (quitting) return true;
+    // The daemon's socket coming or going changes what this Mac offers.
+    disposables.push(hosting.watch(() => connection.sendHello()));
     connection.startTunnel();
-    if (pairsAtLaunch(paired(), state)) void pairing.beginPairing();
+    if (pairsAtLaunch(paired(), state)) inBackground('pairing', pairing.beginPairing());
     return true;
   }
 
@@ -354,5 +502,7 @@ export function createCore(options: CoreOptions): Core {
       approvalsOpen: asker.openCount(),
       lastCallAt: connection.lastCallAt(),
     }),
+    hosting,
+    pairedState: paired,
   };
 }

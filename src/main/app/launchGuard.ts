@@ -10,9 +10,35 @@ export interface LaunchInput {
   nodeOptions: string | undefined;
 }
 
+/**
+ * NODE_OPTIONS split the way Node splits it: words apart at spaces; double quotes group, and
+ * inside them a backslash takes the next character as it is. So `"--inspect=127.0.0.1:0"` is
+ * the switch --inspect, not a word Node would ignore.
+ */
+export function nodeOptionsWords(value: string): string[] {
+  const words: string[] = [];
+  let word: string | undefined;
+  let quoted = false;
+  for (let i = 0; i < value.length; i++) {
+    let c = value[i]!;
+    if (c === '\\' && quoted && i + 1 < value.length) c = value[++i]!;
+    else if (c === ' ' && !quoted) {
+      if (word !== undefined) words.push(word);
+      word = undefined;
+      continue;
+    } else if (c === '"') {
+      quoted = !quoted;
+      continue;
+    }
+    word = (word ?? '') + c;
+  }
+  if (word !== undefined) words.push(word);
+  return words;
+}
+
 /** The refused switch, or nothing when the launch may go on. */
 export function refusedSwitch({ argv, execArgv, nodeOptions }: LaunchInput): string | undefined {
-  const fromOptions = (nodeOptions ?? '').split(/\s+/).filter((word) => word !== '');
+  const fromOptions = nodeOptionsWords(nodeOptions ?? '');
   for (const word of [...execArgv, ...argv, ...fromOptions]) {
     const name = word.split('=')[0]!;
     // Node reads "_" in a switch name as "-", so --inspect_brk opens the port too.

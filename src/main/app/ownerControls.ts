@@ -9,12 +9,12 @@ import type { Pairing } from '../service/pairing.js';
 import { webNotifier } from '../service/webNotifications.js';
 import type { Config } from '../state/config.js';
 import type { PairedRecord, State } from '../state/settings.js';
-import { applySettingsPatch } from '../state/settingsPatch.js';
+import { applySettingsPatch, type PatchBrowserService } from '../state/settingsPatch.js';
 import { createMacSettings, type MacBrowserHooks } from '../windows/macSettings.js';
 import { ownerBrowser } from '../windows/ownerBrowser.js';
 import { agentChromeRunning } from '../windows/ownerLinks.js';
 import { createMainWindow, type MainWindow } from '../windows/webWindow.js';
-import { createWebRequests } from '../windows/webRequests.js';
+import { createWebRequests, type WebMethod } from '../windows/webRequests.js';
 
 // The owner's side of the app, wired in one place: the main window with the web app, the web-app
 // bridge and its "Your computer" settings, web notifications, browser sign-in and app links.
@@ -36,8 +36,12 @@ export interface OwnerControlsDeps {
   activity: () => ActivityLog | undefined;
   onSettingsChanged: () => void;
   hostsAgents: () => boolean;
-  /** The browser family's part of the view; absent until that family runs. */
+  /** The browser family's part of the view; absent while that family doesn't run. */
   browser?: () => MacBrowserHooks | undefined;
+  /** The settings patch's Agent Chrome hook, while the browser family runs. */
+  patchBrowser?: () => PatchBrowserService | undefined;
+  /** Groups of the web-app bridge that other families serve (updates, hosting). */
+  groups?: () => Readonly<Record<string, Readonly<Record<string, WebMethod>>>>;
   quitting: () => boolean;
   now?: () => number;
 }
@@ -49,6 +53,8 @@ export interface OwnerControls {
   pushSettings(): void;
   onAppLink(link: string): void;
   confirmOnMac(message: string, detail: string): Promise<boolean>;
+  /** Tells the web app in the main window something (a topic of the bridge's listeners). */
+  push(topic: string, value: unknown): void;
 }
 
 export function createOwnerControls(deps: OwnerControlsDeps): OwnerControls {
@@ -92,7 +98,7 @@ export function createOwnerControls(deps: OwnerControlsDeps): OwnerControls {
         isPaired: () => deps.paired() !== null,
         onSettingsChanged: deps.onSettingsChanged,
         packaged: shell.packaged,
-        browser: () => undefined,
+        browser: deps.patchBrowser ?? (() => undefined),
         loginItems: { setLoginItem: (open) => shell.setLoginItem(open) },
         logError: (line, error) => log.error(line, error),
       }),
@@ -115,6 +121,7 @@ export function createOwnerControls(deps: OwnerControlsDeps): OwnerControls {
   const request = createWebRequests(
     webOrigin,
     () => ({
+      ...deps.groups?.(),
       mac: mac.methods,
       notifications: {
         show: ([notification]) => notifier.show(notification),
@@ -157,5 +164,6 @@ export function createOwnerControls(deps: OwnerControlsDeps): OwnerControls {
       else signin.onSigninLink(link);
     },
     confirmOnMac: (message, detail) => main.confirmOnMac(message, detail),
+    push: (topic, value) => void main.push(topic, value),
   };
 }

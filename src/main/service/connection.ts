@@ -4,6 +4,7 @@ import type { HelloFrame, ParsedCall, ResultFrame } from '../calls/protocol.js';
 import type { ParsedApprovalAnswer } from './remoteApprovals.js';
 import type { PairedRecord } from '../state/settings.js';
 import { errorText } from '../calls/toolError.js';
+import { unreachableLine } from './pairing.js';
 import { TunnelClient, type TunnelOptions, type TunnelState } from './tunnel.js';
 
 // The core's side of the tunnel: which client runs, what its states mean to the owner.
@@ -73,6 +74,12 @@ export interface ConnectionDeps {
   dialog: DialogHook;
   beginPairing: () => unknown;
   logError: (line: string) => void;
+  /** Plain lines for the owner: the service can't be reached, and when it answers again. */
+  logInfo?: (line: string) => void;
+  /** The tunnel's other warnings. */
+  logWarn?: (line: string) => void;
+  /** The configured environment's name ("local" changes the advice). */
+  env?: () => string | undefined;
   now?: () => number;
   createTunnel?: (options: TunnelOptions) => Tunnel;
   tunnel?: TunnelTuning;
@@ -100,6 +107,15 @@ export interface Connection {
   needsRepair(): boolean;
 }
 
+/** The origin of a gateway address, or the address itself when it doesn't parse. */
+function gatewayOrigin(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return address;
+  }
+}
+
 export function createConnection(deps: ConnectionDeps): Connection {
   const now = deps.now ?? Date.now;
   const createTunnel = deps.createTunnel ?? ((options: TunnelOptions) => new TunnelClient(options));
@@ -109,6 +125,12 @@ export function createConnection(deps: ConnectionDeps): Connection {
   let revokedNotice = false;
   let running = 0;
   let lastCall: number | undefined;
+  const logInfo = deps.logInfo ?? ((line: string) => console.log(line));
+  const logWarn = deps.logWarn ?? ((line: string) => console.warn(line));
+  // While the gateway can't be reached the tunnel retries quietly: one line per outage. A tunnel
+  // error waits for the state after it, which says whether it was the service being away.
+  let pendingError: string | undefined;
+  let outage = false;
 
   const guarded = (name: string, step: () => void): void => {
     try {
@@ -156,8 +178,34 @@ export function createConnection(deps: ConnectionDeps): Connection {
     if (choice === 0) await deps.beginPairing();
   }
 
+  function noteReachability(state: TunnelState): void {
+    const error = pendingError;
+    pendingError = undefined;
+    const address = deps.paired()?.devgw_url;
+    if (state.status === 'offline' && state.reason === 'unreachable' && address) {
+      if (outage) return;
+      outage = true;
+      const reason = error?.replace(/^tunnel error: /, '') ?? 'no answer';
+      logInfo(
+        unreachableLine(
+          gatewayOrigin(address),
+          reason,
+          deps.env?.(),
+          'The connection will try again on its own.',
+        ),
+      );
+      return;
+    }
+    if (error !== undefined) logWarn(error);
+    if (state.status === 'connected') {
+      if (outage && address) logInfo(`Ostrel reached the service at ${gatewayOrigin(address)} again.`);
+      outage = false;
+    }
+  }
+
   function onTunnelState(state: TunnelState): void {
     current = state;
+    noteReachability(state);
     if (state.status === 'connected') clockWarned = false;
     if (state.status === 'revoked') {
       forgetDevice();
@@ -195,6 +243,11 @@ export function createConnection(deps: ConnectionDeps): Connection {
     dropTunnel();
     const client: Tunnel = createTunnel({
       error: deps.logError,
+      warn: (line) => {
+        if (!line.startsWith('tunnel error: ')) return logWarn(line);
+        if (pendingError !== undefined) logWarn(pendingError);
+        pendingError = line;
+      },
       ...deps.tunnel,
       devgwUrl: paired.devgw_url,
       deviceId: paired.device_id,

@@ -7,6 +7,8 @@ import {
   type RandomBytes,
 } from './identity.js';
 import { isPlainObject } from '../calls/protocol.js';
+import { errorText } from '../calls/toolError.js';
+import { backoffDelay, type RandomUnit } from './backoff.js';
 import type { PairedRecord } from '../state/settings.js';
 import {
   PAIR_APPROVE_PATH,
@@ -36,6 +38,50 @@ export function startFailedMessage(status: number): string {
 /** A pairing the service refused or answered in a way this Mac can't use. */
 export class PairingError extends Error {
   override readonly name = 'PairingError';
+}
+
+/** No answer at all from the service's API: the pairing waits and asks again. */
+export class ServiceUnreachableError extends Error {
+  override readonly name = 'ServiceUnreachableError';
+  constructor(
+    readonly origin: string,
+    readonly reason: string,
+  ) {
+    super(`Ostrel can't reach the service at ${origin} (${reason})`);
+  }
+}
+
+/** Retries of an unanswered start request: full jitter from 1 s, at most 10 s apart. */
+export const START_RETRY_BASE_MS = 1_000;
+export const START_RETRY_CAP_MS = 10_000;
+
+const NETWORK_REASONS: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'connection refused',
+  ENOTFOUND: 'host not found',
+  EAI_AGAIN: 'host not found',
+  ECONNRESET: 'connection reset',
+  ETIMEDOUT: 'timed out',
+  EHOSTUNREACH: 'host unreachable',
+  ENETUNREACH: 'network unreachable',
+};
+
+/** fetch fails with "fetch failed" and the socket's error as its cause. */
+function networkReason(error: unknown): string {
+  const cause = (error as { cause?: unknown } | undefined)?.cause ?? error;
+  const code = (cause as { code?: unknown } | undefined)?.code;
+  if (typeof code === 'string') return NETWORK_REASONS[code] ?? code;
+  return errorText(cause);
+}
+
+/** The one line an owner reads while the service can't be reached, with what to do about it. */
+export function unreachableLine(
+  origin: string,
+  reason: string,
+  env: string | undefined,
+  retrying = 'Pairing will try again on its own.',
+): string {
+  const advice = env === 'local' ? 'start it with npm start' : "check this computer's internet connection";
+  return `Ostrel can't reach the service at ${origin} (${reason}): ${advice}. ${retrying}`;
 }
 
 export type Fetch = typeof fetch;
@@ -79,7 +125,14 @@ export async function startPairing(
   options: RequestOptions = {},
 ): Promise<PairStartResponse> {
   const url = new URL(PAIR_START_PATH, apiOrigin).href;
-  const { status, value } = await postJson(options.fetch ?? fetch, url, request, options.signal);
+  let answer: JsonAnswer;
+  try {
+    answer = await postJson(options.fetch ?? fetch, url, request, options.signal);
+  } catch (error) {
+    if (options.signal?.aborted) throw error;
+    throw new ServiceUnreachableError(new URL(apiOrigin).origin, networkReason(error));
+  }
+  const { status, value } = answer;
   if (status === 429) throw new PairingError(RATE_LIMITED_MESSAGE);
   if (status < 200 || status > 299 || !isPlainObject(value))
     throw new PairingError(startFailedMessage(status));
@@ -188,6 +241,8 @@ export async function pollExchange(options: PollOptions): Promise<ExchangeOutcom
 export interface PairingConfig {
   apiOrigin: string;
   webOrigin: string;
+  /** The environment's name; "local" changes what the unreachable line advises. */
+  env?: string;
 }
 
 export interface DeviceInfo {
@@ -204,7 +259,9 @@ export interface PairingDeps {
   deviceInfo: () => DeviceInfo;
   /** Stores the device key; fails when the secure storage can't encrypt. */
   saveKeys: (keys: DeviceKeys) => void | Promise<void>;
-  /** Merges the change into the state and writes it. */
+  /** Puts back the key file `saveKeys` replaced, when the pairing could not be written after it. */
+  restoreKeys?: () => void;
+  /** Merges the change into the state and writes it; on failure nothing in memory changes. */
   writeState: (change: PairingStateChange) => void;
   showMain: (url: string) => void;
   startTunnel: () => void;
@@ -214,9 +271,14 @@ export interface PairingDeps {
   refreshMenu: () => void;
   pushSettings: () => void;
   logError: (line: string, error: unknown) => void;
+  /** Plain lines for the owner (the service can't be reached, and when it answers again). */
+  logInfo?: (line: string) => void;
   now?: () => number;
   fetch?: Fetch;
   randomBytes?: RandomBytes;
+  random?: RandomUnit;
+  /** Shorter start retries for tests. */
+  startRetryBaseMs?: number;
   pollIntervalMs?: number;
   deadlineMs?: number;
 }
@@ -251,16 +313,47 @@ export function createPairing(deps: PairingDeps): Pairing {
     }
   };
 
+  const logInfo = deps.logInfo ?? ((line: string) => console.log(line));
+
+  /** The start answer, asking again for as long as the service can't be reached; none once aborted. */
+  async function startWhenReachable(
+    apiOrigin: string,
+    env: string | undefined,
+    request: PairStartRequest,
+    signal: AbortSignal,
+  ): Promise<PairStartResponse | undefined> {
+    const requestOptions = { signal, ...(deps.fetch ? { fetch: deps.fetch } : {}) };
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const start = await startPairing(apiOrigin, request, requestOptions);
+        if (attempt > 0) logInfo(`Ostrel reached the service at ${new URL(apiOrigin).origin} again.`);
+        return start;
+      } catch (error) {
+        if (signal.aborted) return undefined;
+        if (!(error instanceof ServiceUnreachableError)) throw error;
+        // One line per outage, not one per try.
+        if (attempt === 0) logInfo(unreachableLine(error.origin, error.reason, env));
+      }
+      const delay = backoffDelay(attempt, 0, {
+        baseMs: deps.startRetryBaseMs ?? START_RETRY_BASE_MS,
+        capMs: START_RETRY_CAP_MS,
+        ...(deps.random ? { random: deps.random } : {}),
+      });
+      await sleep(delay, signal);
+      if (signal.aborted) return undefined;
+    }
+  }
+
   async function run(current: Session): Promise<void> {
     const { signal } = current.controller;
-    const { apiOrigin, webOrigin } = deps.config();
+    const { apiOrigin, webOrigin, env } = deps.config();
     const keys = generateDeviceKeys();
     const pkce = newPkce(deps.randomBytes ?? cryptoRandomBytes);
     quietly(deps.pushSettings);
     const info = deps.deviceInfo();
-    const requestOptions = { signal, ...(deps.fetch ? { fetch: deps.fetch } : {}) };
-    const start = await startPairing(
+    const start = await startWhenReachable(
       apiOrigin,
+      env,
       {
         public_key: publicKeySpkiBase64(keys.publicKey),
         code_challenge: pkce.challenge,
@@ -269,9 +362,9 @@ export function createPairing(deps: PairingDeps): Pairing {
         os: info.os,
         app_version: deps.appVersion,
       },
-      requestOptions,
+      signal,
     );
-    if (signal.aborted) return;
+    if (start === undefined || signal.aborted) return;
 
     const approveUrl = approveUrlFor(start, webOrigin);
     current.approveUrl = approveUrl;
@@ -291,10 +384,17 @@ export function createPairing(deps: PairingDeps): Pairing {
     if (outcome.kind === 'paired') {
       await deps.saveKeys(keys);
       deps.stopTunnel();
-      deps.writeState({
-        paired: { ...outcome.device, paired_at: new Date(now()).toISOString(), api_origin: apiOrigin },
-        pairingDeclined: false,
-      });
+      try {
+        deps.writeState({
+          paired: { ...outcome.device, paired_at: new Date(now()).toISOString(), api_origin: apiOrigin },
+          pairingDeclined: false,
+        });
+      } catch (error) {
+        // Not paired after all: the earlier key and tunnel (if any) carry on as before.
+        quietly(() => deps.restoreKeys?.());
+        quietly(deps.startTunnel);
+        throw new PairingError(`couldn't save the pairing: ${errorText(error)}`);
+      }
       deps.clearRevokedNotice();
       deps.startTunnel();
       deps.showMain(`${new URL(webOrigin).origin}${SETTINGS_PATH}`);

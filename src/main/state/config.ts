@@ -54,8 +54,13 @@ function originOf(value: string): string {
   return url.origin;
 }
 
-export function resolveConfig(env: ConfigEnv, file: ConfigFile | undefined): Config {
-  const name = firstGiven(env.OSTREL_ENV, file?.env) ?? DEFAULT_ENV;
+/** `defaultEnv`: the environment when neither names one (a build run from a checkout uses "local"). */
+export function resolveConfig(
+  env: ConfigEnv,
+  file: ConfigFile | undefined,
+  defaultEnv: EnvName = DEFAULT_ENV,
+): Config {
+  const name = firstGiven(env.OSTREL_ENV, file?.env) ?? defaultEnv;
   if (!isEnvName(name)) {
     throw new ConfigError(`OSTREL_ENV must be beta, prod or local (got ${JSON.stringify(name)})`);
   }
@@ -84,12 +89,16 @@ export function parseConfigFile(text: string | undefined): ConfigFile | undefine
   return file;
 }
 
-export function loadConfig(userDataDir: string, env: ConfigEnv = process.env): Config {
+export function loadConfig(
+  userDataDir: string,
+  env: ConfigEnv = process.env,
+  defaultEnv: EnvName = DEFAULT_ENV,
+): Config {
   let text: string | undefined;
   try {
     text = readFileSync(join(userDataDir, CONFIG_FILE), 'utf8');
   } catch {
     text = undefined;
   }
-  return resolveConfig(env, parseConfigFile(text));
+  return resolveConfig(env, parseConfigFile(text), defaultEnv);
 }

@@ -113,6 +113,21 @@ export class Store {
     writeFileAtomic(this.keyFile, this.secure.encryptString(der.toString('base64')), this.pid);
   }
 
+  /** Stores a new key pair and yields the step that puts the previous key file back (or none). */
+  replaceKeys(keys: KeyPair): () => void {
+    let before: Buffer | undefined;
+    try {
+      before = readFileSync(this.keyFile);
+    } catch {
+      before = undefined;
+    }
+    this.saveKeys(keys);
+    return () => {
+      if (before === undefined) rmSync(this.keyFile, { force: true });
+      else writeFileAtomic(this.keyFile, before, this.pid);
+    };
+  }
+
   /** The stored key pair; none when there is no key file or it can't be read back. */
   loadKeys(): KeyPair | undefined {
     let sealed: Buffer;

@@ -157,7 +157,7 @@ export function createMacSettings(deps: MacSettingsDeps): MacSettings {
       roots: roots.map((path) => ({ path, missing: missing(path) })),
       ...switches,
       hostsAgents: deps.hostsAgents(),
-      agentChromeStatus: browser?.agentChromeStatus() ?? null,
+      agentChromeStatus: (await Promise.resolve(browser?.agentChromeStatus()).catch(() => undefined)) ?? null,
       ...(agentChromeNotice === undefined ? {} : { agentChromeNotice }),
       extensionConnected: browser?.extensionConnected() ?? false,
       browserService: browser !== undefined,

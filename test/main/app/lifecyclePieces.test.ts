@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { launchRefusal, refusedSwitch } from '../../../src/main/app/launchGuard.js';
+import { launchRefusal, nodeOptionsWords, refusedSwitch } from '../../../src/main/app/launchGuard.js';
 import { createMemoryCheck, type HeapSample, type MemoryReport } from '../../../src/main/app/memoryWatch.js';
 import { readLaunchEnv } from '../../../src/main/app/launchEnv.js';
 import { buildMenu } from '../../../src/main/app/menu.js';
@@ -16,8 +16,24 @@ describe('launch guard', () => {
     [{ argv: ['node', 'main.js', '--inspector-of-files'] }, undefined],
     [{ argv: ['node', 'main.js', 'ostrel-desktop://signin'] }, undefined],
     [{ nodeOptions: '--enable-source-maps' }, undefined],
+    // Node takes quotes and, inside them, backslash escapes off NODE_OPTIONS before it reads a switch.
+    [{ nodeOptions: '"--inspect=127.0.0.1:0"' }, '--inspect'],
+    [{ nodeOptions: '--max-old-space-size=64 "--inspect-brk"' }, '--inspect-brk'],
+    [{ nodeOptions: '--in"spect"' }, '--inspect'],
+    [{ nodeOptions: '"--insp\\ect-port=9"' }, '--inspect-port'],
+    [{ nodeOptions: '--require "./a b.js" --enable-source-maps' }, undefined],
+    [{ nodeOptions: '"--title=x --inspect"' }, undefined],
   ])('%j → %s', (input, found) => {
     expect(refusedSwitch({ argv: [], execArgv: [], nodeOptions: undefined, ...input })).toBe(found);
+  });
+
+  it('splits NODE_OPTIONS into the words Node sees', () => {
+    expect(nodeOptionsWords(' --a  "--b c" --d="e \\"f\\"" \\x')).toEqual([
+      '--a',
+      '--b c',
+      '--d=e "f"',
+      '\\x',
+    ]);
   });
 
   it('names the switch in its line', () => {

@@ -173,14 +173,16 @@ describe('filesExecutors', () => {
     approvedByRule: () => false,
   });
 
-  it('offers the read and change tools, without the transfers', () => {
+  it('offers the read and change tools and both transfers', () => {
     const table = filesExecutors(fx([D], spotlight(() => []).mdfind));
     expect([...table.keys()].sort()).toEqual([
       'local_files_list',
       'local_files_mkdir',
       'local_files_move',
       'local_files_read',
+      'local_files_save_from_agent',
       'local_files_search',
+      'local_files_send_to_agent',
       'local_files_trash',
       'local_files_write',
     ]);

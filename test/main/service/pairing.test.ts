@@ -11,6 +11,7 @@ import {
   pollExchange,
   startFailedMessage,
   startPairing,
+  unreachableLine,
   type PairingDeps,
   type PairingStateChange,
 } from '../../../src/main/service/pairing.js';
@@ -325,6 +326,82 @@ describe('beginPairing', () => {
     expect(r.calls).not.toContain('startTunnel');
     expect(r.calls.slice(-2)).toEqual(['refreshMenu', 'pushSettings']);
     expect(pairing.isPairing()).toBe(false);
+  });
+
+  it("says once that the service can't be reached, and pairs when it comes back", async () => {
+    const gone = await api([json(200, START_OK)], [json(200, DEVICE)]);
+    const port = Number(new URL(gone.origin).port);
+    await gone.close();
+    const lines: string[] = [];
+    const r = recorder(gone, {
+      config: () => ({ apiOrigin: gone.origin, webOrigin: WEB, env: 'local' }),
+      logInfo: (line) => lines.push(line),
+      startRetryBaseMs: 5,
+    });
+    const running = createPairing(r.deps).beginPairing();
+    while (lines.length === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+    expect(lines).toEqual([
+      `Ostrel can't reach the service at ${gone.origin} (connection refused): start it with npm start. ` +
+        'Pairing will try again on its own.',
+    ]);
+    const back = await startPairingApi(
+      { [PAIR_START_PATH]: [json(200, START_OK)], [PAIR_EXCHANGE_PATH]: [json(200, DEVICE)] },
+      port,
+    );
+    apis.push(back);
+    await running;
+    expect(r.errors).toEqual([]);
+    expect(r.changes).toMatchObject([{ paired: DEVICE }]);
+    expect(lines).toEqual([
+      expect.stringContaining("can't reach"),
+      `Ostrel reached the service at ${gone.origin} again.`,
+    ]);
+    // Elsewhere the advice is the connection, not the local service.
+    expect(unreachableLine('https://api.example.com', 'host not found', 'prod')).toBe(
+      "Ostrel can't reach the service at https://api.example.com (host not found): check this computer's " +
+        'internet connection. Pairing will try again on its own.',
+    );
+  });
+
+  it('is cancelled while it waits for the service to come back', async () => {
+    const gone = await api([json(200, START_OK)]);
+    await gone.close();
+    const lines: string[] = [];
+    const r = recorder(gone, { logInfo: (line) => lines.push(line), startRetryBaseMs: 60_000 });
+    const pairing = createPairing(r.deps);
+    const running = pairing.beginPairing();
+    while (lines.length === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+    pairing.cancel();
+    await running;
+    expect(pairing.isPairing()).toBe(false);
+    expect(r.errors).toEqual([]);
+  });
+
+  it("fails when the pairing can't be written, and puts the earlier key and tunnel back", async () => {
+    const server = await api([json(200, START_OK)], [json(200, DEVICE)]);
+    const r = recorder(server, {
+      writeState: () => {
+        throw new Error(
+          "EISDIR: illegal operation on a directory, rename 'state.json.tmp-1' -> 'state.json'",
+        );
+      },
+      restoreKeys: () => void r.calls.push('restoreKeys'),
+    });
+    await createPairing(r.deps).beginPairing();
+    expect(r.calls).toEqual([
+      'pushSettings',
+      'showMain',
+      'saveKeys',
+      'stopTunnel',
+      'restoreKeys',
+      'startTunnel',
+      'refreshMenu',
+      'pushSettings',
+    ]);
+    expect(r.errors.map(([line, error]) => `${line}: ${String(error)}`)).toEqual([
+      "pairing failed: PairingError: couldn't save the pairing: EISDIR: illegal operation on a directory, " +
+        "rename 'state.json.tmp-1' -> 'state.json'",
+    ]);
   });
 
   it('is cancelled quietly and can start again', async () => {

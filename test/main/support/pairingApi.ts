@@ -29,7 +29,8 @@ export interface PairingApi {
 
 export const json = (status: number, value: unknown): Reply => ({ status, body: JSON.stringify(value) });
 
-export async function startPairingApi(script: Record<string, Reply[]> = {}): Promise<PairingApi> {
+/** `port` 0 picks a free one; a given port brings a closed API back at its old address. */
+export async function startPairingApi(script: Record<string, Reply[]> = {}, port = 0): Promise<PairingApi> {
   const open = new Set<ServerResponse>();
   let inFlight = 0;
   const api: PairingApi = {
@@ -69,7 +70,7 @@ export async function startPairingApi(script: Record<string, Reply[]> = {}): Pro
       );
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   api.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return api;
 }

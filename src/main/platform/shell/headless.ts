@@ -16,10 +16,10 @@ import type {
   WebWindow,
   WebWindowOptions,
 } from '../desktopShell.js';
+import { linksIn } from './launchLinks.js';
 import { Listeners } from './listeners.js';
 import type { SpawnDetached } from './programs.js';
 import { requestInstanceLock, type InstanceLock } from './singleInstance.js';
-import { linksIn } from './linkScheme.js';
 import type { TrashOperation } from './trash.js';
 
 export const PAGE_ORIGIN = 'ostrel-app://renderer/';
@@ -145,13 +145,15 @@ export class HeadlessShell implements DesktopShell {
   }
 
   /**
-   * Tells the desktop, where it has a way, that links of the scheme open this app; links reach
-   * the app as arguments of this launch or of a later one either way.
+   * Tells the desktop, where it has a way, that links of the scheme open this app; a link on
+   * this launch's command line or a later launch's reaches the app either way (kept until the app
+   * listens).
    */
   registerLinkScheme(scheme: string): boolean {
-    this.schemes.add(scheme.toLowerCase());
-    for (const link of linksIn(this.options.argv.slice(1), new Set([scheme.toLowerCase()])))
-      this.openUrls.emit(link);
+    const name = scheme.toLowerCase();
+    if (this.schemes.has(name)) return false;
+    this.schemes.add(name);
+    for (const link of linksIn(this.options.argv, new Set([name]))) this.openUrls.emit(link);
     const register = this.options.registerLinkScheme;
     if (register === undefined) return false;
     void register(scheme).catch((error: unknown) => this.log.error(`[links] ${String(error)}`));
@@ -333,7 +335,7 @@ export class HeadlessShell implements DesktopShell {
 
   private secondLaunch(argv: readonly string[]): void {
     this.secondLaunches.emit(argv);
-    for (const link of linksIn(argv.slice(1), this.schemes)) this.openUrls.emit(link);
+    for (const link of linksIn(argv, this.schemes)) this.openUrls.emit(link);
   }
 
   private releaseLock(): void {

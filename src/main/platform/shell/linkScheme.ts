@@ -72,11 +72,3 @@ export async function registerLinkHandler(scheme: string, options: LinkSchemeOpt
   }
   return true;
 }
-
-/** The arguments of a command line that are links of one of the schemes. */
-export function linksIn(argv: readonly string[], schemes: ReadonlySet<string>): string[] {
-  return argv.filter((arg) => {
-    const colon = arg.indexOf(':');
-    return colon > 0 && schemes.has(arg.slice(0, colon).toLowerCase());
-  });
-}

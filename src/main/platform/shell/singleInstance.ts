@@ -45,13 +45,32 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
+/** The lock can't be taken; the message is one plain sentence naming the file or folder. */
+export class InstanceLockError extends Error {
+  override readonly name = 'InstanceLockError';
+}
+
+const FS_REASONS: Readonly<Record<string, string>> = {
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EROFS: 'the disk is read-only',
+  ENOTDIR: 'a file is in the way of a folder',
+  ENOENT: 'a folder on the way is missing',
+  ENOSPC: 'the disk is full',
+};
+
+function reasonOf(error: unknown): string {
+  const code = errorCode(error);
+  return (code && FS_REASONS[code]) ?? (error instanceof Error ? error.message : String(error));
+}
+
 /** A shared temporary folder must be ours alone, or another user could take the lock's place. */
 async function preparePrivateFolder(folder: string): Promise<void> {
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const info = await lstat(folder);
   const uid = process.getuid?.();
   if (!info.isDirectory() || (uid !== undefined && info.uid !== uid) || (info.mode & 0o077) !== 0) {
-    throw new Error(`the instance lock folder ${folder} is not private to this user`);
+    throw new InstanceLockError(`the instance lock folder ${folder} is not private to this user`);
   }
 }
 
@@ -161,8 +180,15 @@ const ATTEMPTS = 3;
  */
 export async function requestInstanceLock(options: InstanceLockOptions): Promise<InstanceLock | undefined> {
   const socket = instanceSocketPath(options.userDataDir, options.tmpDir);
-  if (socket.private) await preparePrivateFolder(socket.folder);
-  else await mkdir(socket.folder, { recursive: true, mode: 0o700 });
+  try {
+    if (socket.private) await preparePrivateFolder(socket.folder);
+    else await mkdir(socket.folder, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    if (error instanceof InstanceLockError) throw error;
+    throw new InstanceLockError(
+      `can't make the folder ${socket.folder} for the instance lock: ${reasonOf(error)}`,
+    );
+  }
   const timeoutMs = options.handoverTimeoutMs ?? HANDOVER_TIMEOUT_MS;
 
   for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
@@ -173,16 +199,22 @@ export async function requestInstanceLock(options: InstanceLockOptions): Promise
       return new InstanceLock(server, socket.path);
     } catch (error) {
       server.close();
-      if (errorCode(error) !== 'EADDRINUSE') throw error;
+      if (errorCode(error) !== 'EADDRINUSE') {
+        throw new InstanceLockError(`can't create the instance lock ${socket.path}: ${reasonOf(error)}`);
+      }
     }
     const probe = await handOver(socket.path, options.argv, timeoutMs);
     if (probe === 'handed-over') return undefined;
     if (probe === 'stale') {
       // Left by an instance that crashed; only ever remove a socket, never another kind of file.
       const info = await lstat(socket.path).catch(() => undefined);
-      if (info && !info.isSocket()) throw new Error(`${socket.path} is in the way of the instance lock`);
+      if (info && !info.isSocket()) {
+        throw new InstanceLockError(
+          `${socket.path} is in the way of the instance lock: it is not a socket, so remove or move it`,
+        );
+      }
       await unlink(socket.path).catch(() => undefined);
     }
   }
-  throw new Error(`could not take the instance lock at ${socket.path}`);
+  throw new InstanceLockError(`could not take the instance lock at ${socket.path}`);
 }

@@ -5,7 +5,6 @@ import type { RunResult } from '../../../../src/main/platform/programRunner.js';
 import {
   linkHandlerEntry,
   linkHandlerPath,
-  linksIn,
   registerLinkHandler,
 } from '../../../../src/main/platform/shell/linkScheme.js';
 import { useTempDirs } from '../../../helpers/tempDir.js';
@@ -95,16 +94,5 @@ describe('the link handler entry', () => {
       }),
     ).toBe(false);
     expect(lines).toHaveLength(2);
-  });
-});
-
-describe('linksIn', () => {
-  it('finds the links of the registered schemes, whatever their case', () => {
-    expect(
-      linksIn(
-        ['--flag', 'OSTREL-DESKTOP://signin?s=1', 'https://x', 'file.txt', ':odd'],
-        new Set(['ostrel-desktop']),
-      ),
-    ).toEqual(['OSTREL-DESKTOP://signin?s=1']);
   });
 });

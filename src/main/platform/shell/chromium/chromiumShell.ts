@@ -18,10 +18,10 @@ import type {
   WebWindow,
   WebWindowOptions,
 } from '../../desktopShell.js';
+import { linksIn } from '../launchLinks.js';
 import { Listeners } from '../listeners.js';
 import type { LinuxPlatform } from '../linux.js';
 import type { SpawnDetached } from '../programs.js';
-import { linksIn } from '../linkScheme.js';
 import { requestInstanceLock, type InstanceLock } from '../singleInstance.js';
 import { ChromiumBrowser, COMMAND_TIMEOUT_MS } from './browser.js';
 import type { BridgeCall } from './bridgeHost.js';
@@ -121,6 +121,8 @@ export class ChromiumShell implements DesktopShell {
   private readonly pageFolder: string;
   private bridgeSource: string | undefined;
   private webBridgeSource: string | undefined;
+  /** The main window the core opened last. */
+  private webWindow: ChromiumWebWindow | undefined;
   private browser: ChromiumBrowser | undefined;
   private starting: Promise<ChromiumBrowser> | undefined;
   private nextWindowId = 0;
@@ -135,7 +137,7 @@ export class ChromiumShell implements DesktopShell {
   // No Dock and no focus tracking here: these never fire.
   private readonly activate = new Listeners<void>();
   private readonly windowFocus = new Listeners<void>();
-  /** Links come as arguments of this launch or a later one. */
+  // Links come as launch arguments, this launch's or a later one's; kept until the app listens.
   private readonly openUrl = new Listeners<string>(true);
   private readonly schemes = new Set<string>();
   private readonly quitListeners = new Listeners<void>();
@@ -174,7 +176,7 @@ export class ChromiumShell implements DesktopShell {
     this.lock = lock;
     lock.onSecondLaunch((argv) => {
       this.secondLaunch.emit(argv);
-      for (const link of linksIn(argv.slice(1), this.schemes)) this.openUrl.emit(link);
+      for (const link of linksIn(argv, this.schemes)) this.openUrl.emit(link);
     });
     return true;
   }
@@ -196,9 +198,10 @@ export class ChromiumShell implements DesktopShell {
   }
 
   registerLinkScheme(scheme: string): boolean {
-    this.schemes.add(scheme.toLowerCase());
-    const argv = this.options.argv ?? process.argv;
-    for (const link of linksIn(argv.slice(1), new Set([scheme.toLowerCase()]))) this.openUrl.emit(link);
+    const name = scheme.toLowerCase();
+    if (this.schemes.has(name)) return false;
+    this.schemes.add(name);
+    for (const link of linksIn(this.options.argv ?? process.argv, new Set([name]))) this.openUrl.emit(link);
     const register = this.options.platform?.registerLinkScheme;
     if (register === undefined) {
       this.log(`[shell] can't register the link scheme ${scheme} on this desktop`);
@@ -230,7 +233,7 @@ export class ChromiumShell implements DesktopShell {
   }
 
   isMainVisible(): boolean {
-    return this.main !== undefined;
+    return this.main !== undefined || (this.webWindow?.isVisible() ?? false);
   }
 
   hasFocus(): boolean {
@@ -239,7 +242,7 @@ export class ChromiumShell implements DesktopShell {
 
   createWebWindow(options: WebWindowOptions): WebWindow {
     if (this.quitting) throw new Error('the app is quitting');
-    return new ChromiumWebWindow(
+    this.webWindow = new ChromiumWebWindow(
       {
         browser: () => this.ensureBrowser(),
         hardened: () => this.hardening,
@@ -252,6 +255,7 @@ export class ChromiumShell implements DesktopShell {
       },
       options,
     );
+    return this.webWindow;
   }
 
   createSecureWindow(options: SecureWindowOptions): LocalWindow {

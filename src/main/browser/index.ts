@@ -1,0 +1,128 @@
+import { join } from 'node:path';
+import type { ExecutorMap } from '../calls/protocol.js';
+import { ToolError, errorText } from '../calls/toolError.js';
+import type { SecureStorage } from '../platform/desktopShell.js';
+import { NO_CHROME_MESSAGE } from '../../shared/browser/cdp.js';
+import { AgentChromes } from './agentChromes.js';
+import type { ChromePorts } from './chromeProcess.js';
+import { AGENT_CHROME_DIR, type ChromeLocation, type ChromeStatus } from './chromeProfile.js';
+import { createBrowserExecutors, type BrowserBackend } from './executors.js';
+import { ProfileFallback } from './profileCopy.js';
+
+// The browser service: which Chrome serves each call, and whether any can. Agent Chrome is one
+// source; a second one (the owner's own Chrome through the extension) plugs in as `extension` and,
+// while connected, takes every call.
+
+/** A browser reachable from outside the app, e.g. the owner's Chrome through the extension. */
+export interface ExternalBrowser {
+  connected(): boolean;
+  backend: BrowserBackend;
+  onChange(callback: () => void): () => void;
+  stop(): void | Promise<void>;
+}
+
+export interface BrowserServiceOptions {
+  userData: string;
+  home: string;
+  /** Takes lines without a prefix; the service adds its own. */
+  log: (line: string) => void;
+  secureStorage?: SecureStorage | undefined;
+  ports: ChromePorts;
+  chrome: ChromeLocation;
+  /** Switches the platform needs on top of Agent Chrome's own (headless, no sandbox as root). */
+  extraSwitches?: readonly string[];
+  extension?: ExternalBrowser;
+  now?: () => number;
+}
+
+export interface BrowserService {
+  readonly executors: ExecutorMap;
+  available(): boolean;
+  onChange(callback: () => void): () => void;
+  extensionConnected(): boolean;
+  agentChromes(): AgentChromes;
+  agentChrome(): ProfileFallback;
+  agentChromeStatus(): Promise<ChromeStatus | undefined>;
+  reimportChromeLogins(): Promise<string | undefined>;
+  setFallbackEnabled(on: boolean): void;
+  stop(): Promise<void>;
+}
+
+export function createBrowserService(options: BrowserServiceOptions): BrowserService {
+  const log = (line: string): void => options.log(`[browser] ${line}`);
+  const chromeLog = (line: string): void => options.log(`[agent-chrome] ${line}`);
+  const common = {
+    home: options.home,
+    secureStorage: options.secureStorage,
+    ports: options.ports,
+    chromeProgram: options.chrome.program,
+    ownerData: options.chrome.ownerData,
+    extraSwitches: options.extraSwitches ?? [],
+    ...(options.now ? { now: options.now } : {}),
+  };
+  const shared = new ProfileFallback({ ...common, userData: options.userData, log: chromeLog });
+  const perAgent = new AgentChromes({
+    ...common,
+    userData: options.userData,
+    log: chromeLog,
+    sharedChromeDir: join(options.userData, AGENT_CHROME_DIR),
+  });
+  shared.removeLegacyProfile().catch((error: unknown) => {
+    log(`couldn't remove the legacy chrome-profile copy: ${errorText(error)}`);
+  });
+
+  const { extension } = options;
+  let fallbackEnabled = false;
+  const listeners = new Set<() => void>();
+  let told = { available: false, extension: false };
+
+  const extensionConnected = (): boolean => extension?.connected() ?? false;
+  const fallbackUsable = (): boolean => fallbackEnabled && options.chrome.program !== undefined;
+  const available = (): boolean => extensionConnected() || fallbackUsable();
+
+  const check = (): void => {
+    const now = { available: available(), extension: extensionConnected() };
+    if (now.available === told.available && now.extension === told.extension) return;
+    told = now;
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log(`browser onChange listener threw: ${errorText(error)}`);
+      }
+    }
+  };
+  const offExtension = extension?.onChange(check);
+
+  const pick = (key: string | undefined): BrowserBackend => {
+    if (extension && extension.connected()) return extension.backend;
+    if (fallbackUsable()) return key === undefined ? shared : perAgent.backend(key);
+    throw new ToolError('unsupported', NO_CHROME_MESSAGE);
+  };
+
+  return {
+    executors: createBrowserExecutors(pick),
+    available,
+    onChange(callback) {
+      listeners.add(callback);
+      return () => listeners.delete(callback);
+    },
+    extensionConnected,
+    agentChromes: () => perAgent,
+    agentChrome: () => shared,
+    agentChromeStatus: () => shared.status(),
+    reimportChromeLogins: () => shared.reimport(),
+    setFallbackEnabled(on) {
+      if (on === fallbackEnabled) return;
+      fallbackEnabled = on;
+      if (!on)
+        void shared.stop().catch((error: unknown) => log(`couldn't stop Agent Chrome: ${errorText(error)}`));
+      check();
+    },
+    async stop() {
+      offExtension?.();
+      listeners.clear();
+      await Promise.all([shared.stop(), perAgent.stop(), extension?.stop()]);
+    },
+  };
+}
