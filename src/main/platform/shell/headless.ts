@@ -154,6 +154,8 @@ export class HeadlessShell implements DesktopShell {
     if (this.schemes.has(name)) return false;
     this.schemes.add(name);
     for (const link of linksIn(this.options.argv, new Set([name]))) this.openUrls.emit(link);
+    // An installed package declares the scheme in its own desktop entry.
+    if (this.packaged) return true;
     const register = this.options.registerLinkScheme;
     if (register === undefined) return false;
     void register(scheme).catch((error: unknown) => this.log.error(`[links] ${String(error)}`));

@@ -202,6 +202,8 @@ export class ChromiumShell implements DesktopShell {
     if (this.schemes.has(name)) return false;
     this.schemes.add(name);
     for (const link of linksIn(this.options.argv ?? process.argv, new Set([name]))) this.openUrl.emit(link);
+    // An installed package declares the scheme in its own desktop entry.
+    if (this.packaged) return true;
     const register = this.options.platform?.registerLinkScheme;
     if (register === undefined) {
       this.log(`[shell] can't register the link scheme ${scheme} on this desktop`);
