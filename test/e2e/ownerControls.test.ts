@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../../src/main/browser/cdpSocket.js';
 import { parseActivePort } from '../../src/main/platform/shell/chromium/browserProcess.js';
-import { findChromium } from '../../src/main/platform/shell/chromium/locate.js';
 import type { CdpConnection } from '../../src/shared/browser/cdp.js';
+import { CHROMIUM } from '../helpers/chromium.js';
 import { startXvfb, XVFB, type Display } from '../helpers/xvfb.js';
 import {
   BIN,
@@ -25,8 +25,7 @@ import {
 // the owner through the app's own Chromium: it clicks in the page and answers the app's dialogs.
 
 const CHECKOUT = join(BIN, '..', '..');
-const chromium = findChromium(process.env);
-const reason = !chromium ? 'no Chromium found' : !XVFB ? 'no Xvfb found' : undefined;
+const reason = !CHROMIUM ? 'no Chromium found' : !XVFB ? 'no Xvfb found' : undefined;
 if (reason) console.log(`${reason}: the owner's controls end-to-end test is skipped`);
 
 interface TargetInfo {

@@ -1,10 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { isExecutable } from '../../src/main/platform/shell/chromium/locate.js';
+import { isCi } from './chromium.js';
 
 // A virtual X display for tests that need real windows. Xvfb picks a free display itself
 // (-displayfd), so suites running side by side never race for a number.
 
 export const XVFB = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((path) => isExecutable(path));
+// CI must never pass with its real-window tests skipped (.ci/run installs Xvfb).
+if (!XVFB && isCi(process.env)) throw new Error('CI needs Xvfb for the tests of the app’s real windows');
 
 export interface Display {
   /** ":N" for DISPLAY. */
