@@ -28,6 +28,15 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   {
+    // Automation scripts osascript runs: `run` is their entry point, `Application` the bridge.
+    files: ['src/main/executors/scripts/**'],
+    // The Mail scripts run after their shared prelude, which defines the two helpers.
+    languageOptions: {
+      globals: { Application: 'readonly', findMessage: 'readonly', addressesOf: 'readonly' },
+    },
+    rules: { 'no-unused-vars': 'off', '@typescript-eslint/no-unused-vars': 'off' },
+  },
+  {
     files: ['test/**', 'bench/**'],
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',

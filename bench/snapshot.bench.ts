@@ -1,14 +1,21 @@
 // Page snapshot time and size: our PageEngine.snapshot() against Playwright's aria snapshot of the
-// body, on the same Chromium and the same pages in one run, with the raw accessibility-tree fetch
-// (the floor of our approach) alongside.
+// body, on the same Chromium and the same pages in one run. Each measure is the first snapshot of a
+// freshly loaded tab, which is what an agent pays after every navigation; refs of the in-page walk
+// are then clicked and typed into to show they reach the right element.
+import { existsSync } from 'node:fs';
 import { chromium as playwright } from 'playwright-core';
-import { PageEngine } from '../src/shared/browser/engine.js';
+import { PageEngine, WALK_THRESHOLD } from '../src/shared/browser/engine.js';
+import { SNAPSHOT_CAP } from '../src/shared/browser/snapshot.js';
 import { CHROMIUM } from '../test/helpers/chromium.js';
-import { startPageServer } from '../test/helpers/pageServer.js';
-import { startBrowser } from '../test/helpers/tabs.js';
+import { evaluate, startBrowser } from '../test/helpers/tabs.js';
 
-const RUNS = 10;
+const RUNS = 3;
 const SIZES = [500, 5000, 20_000];
+const PAGES = process.env.OSTREL_BENCH_PAGES ?? '/work/shared/bench-pages.mjs';
+
+interface BenchPages {
+  startServer(options: { port: number }): Promise<{ url: string; close(): Promise<void> }>;
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -16,93 +23,103 @@ function median(values: number[]): number {
   return sorted.length % 2 === 0 ? (sorted[middle - 1]! + sorted[middle]!) / 2 : sorted[Math.floor(middle)]!;
 }
 
-async function timed(run: () => Promise<unknown>): Promise<number> {
+async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; value: T }> {
   const started = performance.now();
-  await run();
-  return performance.now() - started;
-}
-
-/** A page of `count` interactive elements of several kinds, in sections with headings. */
-function interactivePage(count: number): string {
-  const parts: string[] = [];
-  for (let i = 0; i < count; i++) {
-    if (i % 50 === 0) parts.push(`<h2>Section ${i / 50}</h2>`);
-    switch (i % 4) {
-      case 0:
-        parts.push(`<button>Button ${i}</button>`);
-        break;
-      case 1:
-        parts.push(`<a href="#item-${i}">Link ${i}</a>`);
-        break;
-      case 2:
-        parts.push(`<label>Field ${i} <input value="value ${i}"></label>`);
-        break;
-      default:
-        parts.push(`<label><input type=checkbox${i % 8 === 3 ? ' checked' : ''}> Option ${i}</label>`);
-    }
-  }
-  return `<!doctype html><title>Bench ${count}</title><main>${parts.join('\n')}</main>`;
+  const value = await run();
+  return { ms: performance.now() - started, value };
 }
 
 /** Our text without the truncation notice, which the cap doesn't count. */
 function outlineLength(text: string): number {
   const notice = text.lastIndexOf('\n… (snapshot truncated');
-  return notice === -1 ? text.length : notice + 1;
+  return notice === -1 ? text.length : notice;
+}
+
+function refOf(text: string, line: string): string {
+  const found = text.split('\n').find((entry) => entry.includes(line));
+  const ref = found && /\[@(e\d+)\]$/.exec(found)?.[1];
+  if (!ref) throw new Error(`no ref on a line with ${line}`);
+  return ref;
 }
 
 if (!CHROMIUM) {
   console.log('skipped: no Chromium found (set OSTREL_CHROMIUM or put chromium on PATH)');
   process.exit(0);
 }
+if (!existsSync(PAGES)) {
+  console.log(`skipped: no benchmark pages at ${PAGES} (set OSTREL_BENCH_PAGES)`);
+  process.exit(0);
+}
 
-const routes = Object.fromEntries(SIZES.map((size) => [`/page-${size}`, interactivePage(size)]));
-const server = await startPageServer(routes);
+const pages = (await import(PAGES)) as BenchPages;
+const server = await pages.startServer({ port: 0 });
 const ours = await startBrowser();
 const theirs = await playwright.launch({ executablePath: CHROMIUM });
+let failed = false;
 
 try {
-  console.log(`median of ${RUNS} runs each; ratios below 1 mean ours is faster or smaller`);
+  console.log(
+    `first snapshot after load, median of ${RUNS} fresh tabs; the walk takes over at ${WALK_THRESHOLD} elements`,
+  );
   for (const size of SIZES) {
-    const url = server.url(`/page-${size}`);
-    const { session } = await ours.openTab();
-    const engine = new PageEngine(session);
-    await engine.navigate(url);
-    const page = await theirs.newPage();
-    await page.goto(url);
-
-    const rawTimes: number[] = [];
+    const url = `${server.url}/p/${size}`;
     const ourTimes: number[] = [];
     const theirTimes: number[] = [];
     let ourText = '';
     let theirText = '';
-    await engine.snapshot();
-    await session.send('Accessibility.getFullAXTree');
-    await page.locator('body').ariaSnapshot({ timeout: 0 });
+    let elements = 0;
+    let checked = '';
+    let ourWarm = 0;
+    let theirWarm = 0;
     for (let run = 0; run < RUNS; run++) {
-      rawTimes.push(await timed(() => session.send('Accessibility.getFullAXTree')));
-      ourTimes.push(await timed(async () => (ourText = await engine.snapshot())));
-      theirTimes.push(
-        await timed(async () => (theirText = await page.locator('body').ariaSnapshot({ timeout: 0 }))),
-      );
+      const { session, targetId } = await ours.openTab();
+      const engine = new PageEngine(session);
+      await engine.navigate(url);
+      elements = Number(await evaluate(session, 'document.getElementsByTagName("*").length'));
+      const our = await timed(() => engine.snapshot());
+      ourTimes.push(our.ms);
+      ourText = our.value;
+      if (run === 0) ourWarm = (await timed(() => engine.snapshot())).ms;
+      if (run === 0) {
+        await engine.click(refOf(ourText, 'button "Button 6"'));
+        await engine.type(refOf(ourText, 'textbox "Field 8"'), 'typed', false);
+        const status = await evaluate(session, 'document.getElementById("status").textContent');
+        const value = await evaluate(session, 'document.getElementById("e8").value');
+        const right = status === 'Clicked Button 6 (1)' && value === 'typed';
+        if (!right) failed = true;
+        checked = right
+          ? 'click and type reached the right elements'
+          : `WRONG: ${String(status)} / ${String(value)}`;
+      }
+      engine.dispose();
+      await ours.connection.send('Target.closeTarget', { targetId });
+
+      const page = await theirs.newPage();
+      await page.goto(url);
+      const their = await timed(() => page.locator('body').ariaSnapshot({ timeout: 0 }));
+      theirTimes.push(their.ms);
+      theirText = their.value;
+      // Alongside, not the target: a second snapshot of the same page, with Playwright's caches warm.
+      if (run === 0) theirWarm = (await timed(() => page.locator('body').ariaSnapshot({ timeout: 0 }))).ms;
+      await page.close();
     }
-    const raw = median(rawTimes);
     const our = median(ourTimes);
     const their = median(theirTimes);
+    const outline = outlineLength(ourText);
+    if (outline > SNAPSHOT_CAP || (size >= 5000 && our >= their)) failed = true;
     console.log(
       [
-        `${size} elements:`,
-        `raw getFullAXTree ${raw.toFixed(1)} ms,`,
-        `ours ${our.toFixed(1)} ms (${(our / raw).toFixed(2)}× raw, target ≤ 1.2× at 5000),`,
-        `Playwright ${their.toFixed(1)} ms (ours/Playwright ${(our / their).toFixed(2)}×);`,
-        `text ours ${ourText.length} chars (outline ${outlineLength(ourText)}), Playwright ${theirText.length} chars`,
-        `(ours/Playwright ${(ourText.length / theirText.length).toFixed(3)}×)`,
+        `${size} interactive (${elements} elements):`,
+        `ours ${our.toFixed(0)} ms, Playwright ${their.toFixed(0)} ms, ours/Playwright ${(our / their).toFixed(2)}×`,
+        `(target < 1.00× at 5000 and 20000);`,
+        `second snapshot ours ${ourWarm.toFixed(0)} ms, Playwright ${theirWarm.toFixed(0)} ms;`,
+        `text ours ${outline} chars (cap ${SNAPSHOT_CAP}), Playwright ${theirText.length} chars; ${checked}`,
       ].join(' '),
     );
-    engine.dispose();
-    await page.close();
   }
 } finally {
   await theirs.close();
   await ours.close();
   await server.close();
 }
+if (failed) process.exitCode = 1;

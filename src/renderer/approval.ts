@@ -1,4 +1,11 @@
-import { agentText, alwaysText, countdownText, headlineText, summaryText } from './approvalView.js';
+import {
+  agentText,
+  alwaysText,
+  countdownText,
+  headlineText,
+  summaryText,
+  titleText,
+} from './approvalView.js';
 import { pageBridge, type ApprovalDecision, type PageApprovalView } from './bridgeTypes.js';
 
 // The approval page: shows the one request of its window and sends back the owner's choice.
@@ -12,6 +19,7 @@ function element<T extends HTMLElement>(id: string): T {
 function show(view: PageApprovalView): void {
   const bridge = pageBridge();
   if (bridge === undefined) return;
+  document.title = titleText(view);
   element('who').textContent = `${agentText(view)} wants to`;
   element('headline').textContent = headlineText(view);
   element('summary').textContent = summaryText(view);

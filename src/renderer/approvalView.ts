@@ -6,6 +6,11 @@ export function agentText(view: Pick<PageApprovalView, 'agentName'>): string {
   return view.agentName === '' ? 'Your agent' : view.agentName;
 }
 
+/** The window's title, set by the page itself so it stays after a reload. */
+export function titleText(view: Pick<PageApprovalView, 'agentName'>): string {
+  return `${agentText(view)} wants to…`;
+}
+
 export function headlineText(view: Pick<PageApprovalView, 'action' | 'summary'>): string {
   return view.action ? view.action : view.summary;
 }

@@ -3,6 +3,7 @@
 
 interface DialogContent {
   kind: 'message' | 'notification';
+  title: string;
   message: string;
   detail: string;
   buttons: string[];
@@ -20,6 +21,7 @@ function readContent(): DialogContent | undefined {
     const buttons = Array.isArray(value.buttons) ? value.buttons.filter((b) => typeof b === 'string') : [];
     return {
       kind: value.kind === 'notification' ? 'notification' : 'message',
+      title: typeof value.title === 'string' ? value.title : '',
       message: typeof value.message === 'string' ? value.message : '',
       detail: typeof value.detail === 'string' ? value.detail : '',
       buttons,
@@ -37,6 +39,8 @@ function send(answer: Record<string, unknown>): void {
 }
 
 function show(content: DialogContent): void {
+  // Set by the page itself so it stays after a reload.
+  if (content.title) document.title = content.title;
   document.body.classList.add(content.kind);
   const message = document.getElementById('message');
   const detail = document.getElementById('detail');

@@ -90,8 +90,12 @@ describe('terminal and code runs through the tunnel', () => {
   }
 
   it('offers both families to the service', async () => {
-    const [listed] = await api.devices();
-    expect(listed!.capabilities).toEqual(
+    // The hello may land a moment after the connection does.
+    const listed = await eventually(async () => {
+      const [device] = await api.devices();
+      return device?.capabilities?.includes('local_terminal_run') ? device : undefined;
+    }, 'the hello');
+    expect(listed.capabilities).toEqual(
       expect.arrayContaining([
         'local_terminal_run',
         'local_code_start',

@@ -6,7 +6,7 @@ import { connect } from '../../src/main/browser/cdpSocket.js';
 import { parseActivePort } from '../../src/main/platform/shell/chromium/browserProcess.js';
 import type { CdpConnection } from '../../src/shared/browser/cdp.js';
 import { CHROMIUM } from '../helpers/chromium.js';
-import { startXvfb, XVFB, type Display } from '../helpers/xvfb.js';
+import { CAN_DISPLAY, startXvfb, type Display } from '../helpers/xvfb.js';
 import {
   BIN,
   control,
@@ -25,7 +25,7 @@ import {
 // the owner through the app's own Chromium: it clicks in the page and answers the app's dialogs.
 
 const CHECKOUT = join(BIN, '..', '..');
-const reason = !CHROMIUM ? 'no Chromium found' : !XVFB ? 'no Xvfb found' : undefined;
+const reason = !CHROMIUM ? 'no Chromium found' : !CAN_DISPLAY ? 'no X display tools found' : undefined;
 if (reason) console.log(`${reason}: the owner's controls end-to-end test is skipped`);
 
 interface TargetInfo {
@@ -181,7 +181,8 @@ describe.skipIf(reason !== undefined)("the owner's controls in the app's main wi
     };
 
   beforeAll(async () => {
-    display = await startXvfb();
+    // The display outlives the app, which the last test restarts.
+    display = await startXvfb({ outlive: true });
     service = await startLocalService({ apiPort: 0, webPort: 0, dev: true, log: () => undefined });
     api = control(service);
     // Not under /tmp: a system folder, which can't be shared.

@@ -9,6 +9,7 @@ import {
 import { ChromiumWindow } from '../../src/main/platform/shell/chromium/chromiumWindow.js';
 import { CHROMIUM } from './chromium.js';
 import { buildPages } from './pages.js';
+import { startXvfb, type Display } from './xvfb.js';
 
 // A real headless Chromium shell for tests, and a look into its windows as the owner would have.
 
@@ -39,6 +40,30 @@ export async function startTestShell(options: Partial<ChromiumShellOptions> = {}
       pages.remove();
     },
   };
+}
+
+export interface DisplayShell extends TestShell {
+  display: Display;
+}
+
+/** A chromium shell with real windows, on an Xvfb display of its own. */
+export async function startDisplayShell(options: Partial<ChromiumShellOptions> = {}): Promise<DisplayShell> {
+  const display = await startXvfb();
+  try {
+    const { OSTREL_SHELL_HEADLESS: _headless, ...env } = process.env;
+    const test = await startTestShell({ env: { ...env, DISPLAY: display.name }, ...options });
+    return {
+      ...test,
+      display,
+      close: async () => {
+        await test.close();
+        await display.close();
+      },
+    };
+  } catch (error) {
+    await display.close();
+    throw error;
+  }
 }
 
 export function targetOf(window: LocalWindow): string {
@@ -83,4 +108,20 @@ export async function pageDrawn(window: WindowProbe): Promise<void> {
     const check = () => (document.body?.dataset.ready === 'true' ? resolve(true) : setTimeout(check, 5));
     check();
   })`);
+}
+
+/** Reads until the value is right (or about 4 s have passed); a read that throws counts as not yet. */
+export async function eventually<T>(
+  read: () => T | Promise<T>,
+  ok: (value: T) => boolean = Boolean,
+): Promise<T> {
+  for (let tries = 0; ; tries++) {
+    try {
+      const value = await read();
+      if (ok(value) || tries > 400) return value;
+    } catch (error) {
+      if (tries > 400) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }

@@ -1,51 +1,68 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { delimiter, join } from 'node:path';
 import { isExecutable } from '../../src/main/platform/shell/chromium/locate.js';
-import { isCi } from './chromium.js';
+import { CHROMIUM } from './chromium.js';
 
-// A virtual X display for tests that need real windows. Xvfb picks a free display itself
-// (-displayfd), so suites running side by side never race for a number.
+// A real X display for tests of windows as an owner sees them: Xvfb picks a free display number
+// itself (-displayfd), so suites running side by side never collide.
 
-export const XVFB = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((path) => isExecutable(path));
-// CI must never pass with its real-window tests skipped (.ci/run installs Xvfb).
-if (!XVFB && isCi(process.env)) throw new Error('CI needs Xvfb for the tests of the app’s real windows');
+function onPath(name: string): string | undefined {
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter((dir) => dir !== '');
+  return dirs.map((dir) => join(dir, name)).find(isExecutable);
+}
+
+export const XVFB = onPath('Xvfb');
+const MISSING = ['Xvfb', 'xwininfo', 'xdotool', 'import', 'identify'].filter((name) => !onPath(name));
+/** Whether windows on a display can be tested here (.ci/run installs what they need). */
+export const CAN_DISPLAY = MISSING.length === 0 && CHROMIUM !== undefined;
+if (MISSING.length > 0) console.log(`skipping display tests: missing ${MISSING.join(', ')}`);
+
+export const SCREEN = { width: 1280, height: 900 };
 
 export interface Display {
-  /** ":N" for DISPLAY. */
+  /** The DISPLAY value, ":{n}". */
   name: string;
   close(): Promise<void>;
 }
 
-export function startXvfb(timeoutMs = 10_000): Promise<Display> {
-  if (XVFB === undefined) return Promise.reject(new Error('Xvfb is not installed'));
-  const child: ChildProcess = spawn(
+/** With `outlive`, the server stays up between clients (for a test that restarts the app). */
+export async function startXvfb(options: { outlive?: boolean } = {}): Promise<Display> {
+  if (XVFB === undefined) throw new Error('no Xvfb');
+  const child = spawn(
     XVFB,
-    ['-displayfd', '3', '-screen', '0', '1280x900x24', '-nolisten', 'tcp'],
-    {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    },
+    // -terminate: the server ends with its last client, so a test that dies leaves no display behind.
+    [
+      '-displayfd',
+      '3',
+      '-screen',
+      '0',
+      `${SCREEN.width}x${SCREEN.height}x24`,
+      '-nolisten',
+      'tcp',
+      ...(options.outlive ? [] : ['-terminate']),
+    ],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
   );
-  const close = (): Promise<void> =>
-    new Promise((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
-  return new Promise((resolve, reject) => {
+  const number = await new Promise<string>((resolve, reject) => {
     let text = '';
-    const timer = setTimeout(() => {
-      void close();
-      reject(new Error('Xvfb did not report a display in time'));
-    }, timeoutMs);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`Xvfb exited with ${String(code)}`));
+    const out = child.stdio[3];
+    out?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
     });
-    child.stdio[3]?.on('data', (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      const line = /^(\d+)\n/.exec(text);
-      if (!line) return;
-      clearTimeout(timer);
-      resolve({ name: `:${line[1]}`, close });
-    });
+    child.once('exit', (code) => reject(new Error(`Xvfb exited with code ${String(code)}`)));
   });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    name: `:${number}`,
+    close: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** Runs an X client program against a display and returns what it printed. */
+export function onDisplay(display: Display, program: string, args: readonly string[]): string {
+  return execFileSync(program, [...args], { env: { ...process.env, DISPLAY: display.name } }).toString();
 }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { alwaysText, countdownText, headlineText, summaryText } from '../../src/renderer/approvalView.js';
+import {
+  alwaysText,
+  countdownText,
+  headlineText,
+  summaryText,
+  titleText,
+} from '../../src/renderer/approvalView.js';
 
 describe('approval page texts', () => {
   it.each([
@@ -27,5 +33,12 @@ describe('approval page texts', () => {
     [{ agentName: '', alwaysLabel: 'to add reminders' }, 'Always allow Your agent to add reminders'],
   ])('labels the always button for %o', (view, text) => {
     expect(alwaysText(view)).toBe(text);
+  });
+
+  it.each([
+    [{ agentName: 'Ada' }, 'Ada wants to…'],
+    [{ agentName: '' }, 'Your agent wants to…'],
+  ])('titles the window for %o', (view, text) => {
+    expect(titleText(view)).toBe(text);
   });
 });

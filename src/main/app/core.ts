@@ -17,6 +17,17 @@ import { handleCall, type DispatcherDeps } from '../calls/dispatcher.js';
 import { FilesExecutor } from '../executors/files.js';
 import { filesExecutors } from '../executors/filesTools.js';
 import { createTerminal } from '../executors/terminal.js';
+import { noHelper, type HelperCall } from '../executors/helperPort.js';
+import { createRunJxa } from '../executors/jxa.js';
+import { macAppsExecutors } from '../executors/macApps.js';
+import { messagesExecutors, notificationBody, osascriptSender } from '../executors/messages.js';
+import { createPermissionGuide, type PermissionGuide } from '../windows/permissionGuide.js';
+import {
+  createPermissionPicture,
+  isPermissionKind,
+  openPermission,
+  permissionGranted,
+} from '../windows/permissions.js';
 import { createCodeFamily } from '../code/family.js';
 import { sharpCodec } from '../executors/images.js';
 import { pdfWorkerPool } from '../executors/pdfWorkers.js';
@@ -65,6 +76,8 @@ export interface CoreOptions {
   appVersion: string;
   /** Path comparisons ignore case: true on macOS. */
   caseInsensitive: boolean;
+  /** The operating system; the Mac app and Messages families exist only on "darwin". Default: this one. */
+  platform?: NodeJS.Platform | undefined;
   runner: ProgramRunner;
   log: CoreLog;
   /** The hosting daemon's socket (default: the fixed path); hosting counts as available while it exists. */
@@ -181,7 +194,52 @@ export function createCore(options: CoreOptions): Core {
     approve: (who, request, signal) => approver(who, request, signal),
   });
   const terminal = createTerminal({ home: options.home, env: { ...options.env } });
-  const tools: ExecutorMap = new Map([...fileTools, ...terminal.executors, ...code.executors]);
+
+  // Mail, Calendar, Reminders, Contacts, Notes and Messages drive macOS programs: elsewhere the
+  // families are absent, so the hello leaves them out and a call for one is not offered. A call
+  // that macOS refuses for want of a permission offers the permission guide.
+  const onMac = (options.platform ?? process.platform) === 'darwin';
+  // The native helper's runner joins here; until then every helper verb is unsupported.
+  const helper: HelperCall = noHelper;
+  const notifyAutoSent = (agentName: string, recipients: string, text: string): void => {
+    if (!shell.notificationsSupported()) return;
+    const agent = agentName === '' ? 'Your agent' : agentName;
+    shell.showNotification({ title: `${agent} texted ${recipients}`, body: notificationBody(text) });
+  };
+  const appFamilies: ExecutorMap = onMac
+    ? new Map([
+        ...macAppsExecutors({ helper, runJxa: createRunJxa(options.runner), now }),
+        ...messagesExecutors({
+          helper,
+          send: osascriptSender(options.runner),
+          onAutoSent: notifyAutoSent,
+          now,
+        }),
+      ])
+    : new Map();
+  const permissionPicture = createPermissionPicture({
+    helper,
+    appsOn: () => state !== undefined && (state.settings.macApps || state.settings.messages),
+    changed: () => pushSettings(),
+    log: (line) => log.warn(line),
+  });
+  const refreshPermissions = (): void => {
+    // Only once the state is loaded: the picture depends on the app switches.
+    if (onMac && state !== undefined) void permissionPicture.refresh();
+  };
+  const guide: PermissionGuide = createPermissionGuide({
+    shell,
+    granted: (kind) => permissionGranted(helper, kind),
+    open: (kind) => openPermission({ helper, openUrl: (url) => shell.openExternal(url) }, kind),
+    changed: refreshPermissions,
+  });
+
+  const tools: ExecutorMap = new Map([
+    ...fileTools,
+    ...appFamilies,
+    ...terminal.executors,
+    ...code.executors,
+  ]);
 
   const hosting = createHostingFamily({
     socketPath: options.hostSocket ?? HOST_SOCKET,
@@ -216,6 +274,7 @@ export function createCore(options: CoreOptions): Core {
     executors,
     approve: (who, request, signal) => approver(who, request, signal),
     log: (entry) => activity?.append(entry),
+    onPermissionMissing: (kind, agentName) => guide.offer(kind, agentName),
     now,
   };
 
@@ -341,6 +400,17 @@ export function createCore(options: CoreOptions): Core {
         reimport: () => browser.service.reimportChromeLogins(),
       },
     patchBrowser: () => browser,
+    permissions: {
+      current: () => permissionPicture.current(),
+      startGuide: (kind) => {
+        if (isPermissionKind(kind)) void guide.start([kind]);
+      },
+      openPane: (kind) => void openPermission({ helper, openUrl: (url) => shell.openExternal(url) }, kind),
+    },
+    patchHooks: {
+      refreshPermissions,
+      startPermissionGuide: (kinds) => guide.start(kinds),
+    },
     groups: () => ({
       updates: {
         get: () => (updates ? viewOf(updates.updater.state()) : null),
@@ -462,6 +532,10 @@ export function createCore(options: CoreOptions): Core {
     browser?.begin(state.settings.agentChrome, onSettingsChanged);
     const bridge: PageBridge = createPageBridge(shell, (line) => log.warn(line));
     disposables.push(bridge, registerApprovalIpc(bridge, approvalWindows));
+    disposables.push(guide.register(bridge), shell.onWindowFocus(refreshPermissions), {
+      dispose: () => guide.stop(),
+    });
+    refreshPermissions();
     updates = startUpdates({
       shell,
       source: options.updates,

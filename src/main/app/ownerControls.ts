@@ -9,7 +9,7 @@ import type { Pairing } from '../service/pairing.js';
 import { webNotifier } from '../service/webNotifications.js';
 import type { Config } from '../state/config.js';
 import type { PairedRecord, State } from '../state/settings.js';
-import { applySettingsPatch, type PatchBrowserService } from '../state/settingsPatch.js';
+import { applySettingsPatch, type PatchBrowserService, type PatchDeps } from '../state/settingsPatch.js';
 import { createMacSettings, type MacBrowserHooks } from '../windows/macSettings.js';
 import { ownerBrowser } from '../windows/ownerBrowser.js';
 import { agentChromeRunning } from '../windows/ownerLinks.js';
@@ -40,6 +40,14 @@ export interface OwnerControlsDeps {
   browser?: () => MacBrowserHooks | undefined;
   /** The settings patch's Agent Chrome hook, while the browser family runs. */
   patchBrowser?: () => PatchBrowserService | undefined;
+  /** macOS permissions: their states for the view, the guide on one kind, its system pane. */
+  permissions?: {
+    current(): object;
+    startGuide(kind: string): void;
+    openPane(kind: string): void;
+  };
+  /** What a settings patch refreshes or starts afterwards (the permission status and guide). */
+  patchHooks?: Pick<PatchDeps, 'refreshPermissions' | 'startPermissionGuide'>;
   /** Groups of the web-app bridge that other families serve (updates, hosting). */
   groups?: () => Readonly<Record<string, Readonly<Record<string, WebMethod>>>>;
   quitting: () => boolean;
@@ -101,6 +109,7 @@ export function createOwnerControls(deps: OwnerControlsDeps): OwnerControls {
         browser: deps.patchBrowser ?? (() => undefined),
         loginItems: { setLoginItem: (open) => shell.setLoginItem(open) },
         logError: (line, error) => log.error(line, error),
+        ...deps.patchHooks,
       }),
     onSettingsChanged: deps.onSettingsChanged,
     confirmOnMac: (message, detail) => main.confirmOnMac(message, detail),
@@ -109,7 +118,13 @@ export function createOwnerControls(deps: OwnerControlsDeps): OwnerControls {
     beginPairing: () => void deps.pairing().beginPairing(),
     launchAtLogin: () => shell.getLoginItem(),
     browser: deps.browser ?? (() => undefined),
-    permissions: () => ({}),
+    permissions: () => ({ ...deps.permissions?.current() }),
+    ...(deps.permissions
+      ? {
+          startPermissionGuide: (kind: string) => deps.permissions?.startGuide(kind),
+          openPermissionPane: (kind: string) => deps.permissions?.openPane(kind),
+        }
+      : {}),
     log: (line) => log.info(line),
   });
 

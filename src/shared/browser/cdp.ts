@@ -50,6 +50,8 @@ export interface CdpTransport {
 export interface CdpSession {
   send(method: string, params?: CdpParams): Promise<CdpResult>;
   on(event: string, callback: CdpListener): () => void;
+  /** The session Chrome attached for a frame of this tab that runs in another process. */
+  child?(sessionId: string): CdpSession;
 }
 
 interface Waiter {
@@ -127,6 +129,7 @@ export class CdpConnection {
     return {
       send: (method, params) => this.send(method, params, sessionId),
       on: (event, callback) => this.on(event, callback, sessionId),
+      child: (childId) => this.session(childId),
     };
   }
 

@@ -2,16 +2,13 @@ import { BrowserError, type CdpParams, type CdpResult, type CdpSession } from '.
 import { jpegSize } from './jpeg.js';
 import { BACKSPACE, ENTER, MODIFIER_META, parseKey, type KeySpec } from './keys.js';
 import { finite, isRecord, list, record, scalarText, text } from './read.js';
-import {
-  formatSnapshot,
-  isPasswordAttributes,
-  nodeFactsFromDomSnapshot,
-  normalizeRef,
-  type RefEntry,
-} from './snapshot.js';
+import { formatSnapshot, isPasswordAttributes, normalizeRef, type RefEntry } from './snapshot.js';
+import { PageReader, readPage, type Send } from './pageReader.js';
+import { Pointer, type Point } from './pointer.js';
 import { SELECT_OPTION, selectOutcome } from './select.js';
 import { isControllableUrl, originOf } from './url.js';
 import {
+  type Clip,
   layoutViewport,
   MAX_SCREENSHOT_EDGE,
   screenshotClip,
@@ -26,6 +23,7 @@ export const LOAD_TIMEOUT_MS = 20_000;
 export const NAV_START_GRACE_MS = 350;
 export const SCROLL_PAUSE_MS = 400;
 export const SCREENSHOT_QUALITY = 80;
+export const COMMAND_TIMEOUT_MS = 15_000;
 
 export interface PageEngineOptions {
   /** The tab id shown as "tab: {tab}" in snapshot headers. */
@@ -33,6 +31,10 @@ export interface PageEngineOptions {
   sleep?: (ms: number) => Promise<void>;
   loadTimeoutMs?: number;
   navStartGraceMs?: number;
+  /** Element count from which the snapshot walks the page itself (0: always; Infinity: never). */
+  walkThreshold?: number;
+  /** How long any one command may go unanswered before the tab counts as stuck. */
+  commandTimeoutMs?: number;
 }
 
 export interface PageLocation {
@@ -63,6 +65,17 @@ type KeyEventType = 'keyDown' | 'keyUp' | 'rawKeyDown';
 
 const ELEMENT_GONE = 'That element is gone from the page. Take a new snapshot.';
 export const TAB_CRASHED_MESSAGE = 'The tab crashed. Open the page again with local_browser_navigate.';
+export const TAB_STUCK_MESSAGE =
+  "The tab isn't answering (a page dialog, a script that never ends or a crash holds it). Close it and open the page in a new tab.";
+
+/** A frame of the tab that runs in another process, reached through its own session. */
+interface FrameSession {
+  sessionId: string;
+  frameId: string;
+  send: Send;
+  reader: PageReader;
+  offs: (() => void)[];
+}
 
 // The browser process answers these for a crashed tab; everything else would wait forever.
 const ANSWERED_WHEN_CRASHED = new Set([
@@ -71,6 +84,39 @@ const ANSWERED_WHEN_CRASHED = new Set([
   'Page.navigateToHistoryEntry',
   'Page.reload',
 ]);
+
+const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: false, flatten: true };
+
+/**
+ * An open dialog stalls every input and page command of the tab until someone answers it, and nobody
+ * is there to. A leave-page prompt comes from a navigation the agent asked for: go. Alert, confirm
+ * and prompt get the cautious answer.
+ */
+function answerDialog(send: Send, params: CdpParams): void {
+  send('Page.handleJavaScriptDialog', { accept: params.type === 'beforeunload' }).catch(() => {});
+}
+
+/** Fails a command Chrome leaves unanswered, so a stuck tab fails the call instead of holding it. */
+function withTimeout(pending: Promise<CdpResult>, method: string, timeoutMs: number): Promise<CdpResult> {
+  return new Promise<CdpResult>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new BrowserError('timeout', `${TAB_STUCK_MESSAGE} (No answer to ${method}.)`));
+    }, timeoutMs);
+    pending.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
+}
+
+/** Whether the command answers (either way) within the time. */
+function answersWithin(pending: Promise<unknown>, timeoutMs: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), timeoutMs);
+    const done = (): void => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    pending.then(done, done);
+  });
+}
 
 function realSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -90,6 +136,8 @@ function historyOf(reply: CdpResult): { index: number; entries: readonly unknown
   return { index: finite(reply.currentIndex) ?? 0, entries: list(reply.entries) };
 }
 
+export { WALK_THRESHOLD } from './pageReader.js';
+
 export class PageEngine {
   private refs = new Map<string, RefEntry>();
   private mainFrameId: string | null = null;
@@ -102,6 +150,12 @@ export class PageEngine {
   private readonly loadTimeoutMs: number;
   private readonly navStartGraceMs: number;
   private readonly tabLabel: string | undefined;
+  private readonly reader: PageReader;
+  private readonly walkThreshold: number | undefined;
+  private readonly commandTimeoutMs: number;
+  private readonly frameSessions = new Map<string, FrameSession>();
+  /** Refs of elements in another process's frame, with that frame's session. */
+  private refFrames = new Map<string, FrameSession>();
 
   constructor(
     private readonly session: CdpSession,
@@ -111,6 +165,9 @@ export class PageEngine {
     this.loadTimeoutMs = options.loadTimeoutMs ?? LOAD_TIMEOUT_MS;
     this.navStartGraceMs = options.navStartGraceMs ?? NAV_START_GRACE_MS;
     this.tabLabel = options.tabLabel;
+    this.walkThreshold = options.walkThreshold;
+    this.commandTimeoutMs = options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS;
+    this.reader = new PageReader((method, params) => this.send(method, params), options.walkThreshold);
   }
 
   init(): Promise<void> {
@@ -123,6 +180,9 @@ export class PageEngine {
     for (const off of this.offs.splice(0)) off();
     for (const cancel of [...this.openWaits]) cancel();
     this.refs.clear();
+    this.refFrames.clear();
+    for (const frame of this.frameSessions.values()) for (const off of frame.offs) off();
+    this.frameSessions.clear();
   }
 
   refCount(): number {
@@ -140,25 +200,34 @@ export class PageEngine {
 
   async snapshot(): Promise<string> {
     await this.init();
-    // The three reads don't depend on each other; Chrome works on them while we wait for the first.
     const history = this.send('Page.getNavigationHistory');
-    const tree = this.send('Accessibility.getFullAXTree');
-    const facts = this.send('DOMSnapshot.captureSnapshot', { computedStyles: [] }).then(
-      nodeFactsFromDomSnapshot,
-      () => undefined,
-    );
-    tree.catch(() => {});
     history.catch(() => {});
+    const children = [...this.frameSessions.values()];
+    const readers = [this.reader, ...children.map((child) => child.reader)];
+    const ownerOf = async (frameId: string): Promise<number | undefined> => {
+      for (const reader of readers) {
+        const owner = await reader.frameOwner(frameId);
+        if (owner !== undefined) return owner;
+      }
+      return undefined;
+    };
+    const read = await readPage(readers, ownerOf);
     const location = this.controllable(this.locationFrom(await history));
-    const nodes = list((await tree).nodes);
-    const title = location.title || scalarText(record(record(nodes[0]).name).value);
-    const result = formatSnapshot(nodes, {
+    const title = location.title || scalarText(record(record(read.nodes[0]).name).value);
+    const result = formatSnapshot(read.nodes, {
       url: location.url,
       title,
       ...(this.tabLabel === undefined ? {} : { tab: this.tabLabel }),
-      facts: await facts,
+      facts: read.facts,
+      linesAbove: read.linesAbove,
     });
-    this.refs = result.refs;
+    const resolved = await read.resolve(result.refs);
+    this.refs = new Map([...resolved].map(([ref, { entry }]) => [ref, entry]));
+    this.refFrames = new Map();
+    for (const [ref, { reader }] of resolved) {
+      const child = reader > 0 ? children[reader - 1] : undefined;
+      if (child) this.refFrames.set(ref, child);
+    }
     return result.text;
   }
 
@@ -185,8 +254,15 @@ export class PageEngine {
     const origin = originOf(url);
     if (rawRef !== undefined && rawRef !== null && rawRef !== '') {
       const entry = this.ref(rawRef);
-      const live = await this.isPasswordNode(entry.backendNodeId);
+      const live = await this.isPasswordNode(entry.backendNodeId, this.sendFor(normalizeRef(rawRef)!));
       return { url, origin, role: entry.role, name: entry.name, isPassword: entry.isPassword || live };
+    }
+    const walked = await this.reader.focused();
+    if (walked) {
+      const { role, name, backendNodeId } = walked;
+      const isPassword =
+        backendNodeId === undefined ? false : await this.isPasswordNode(backendNodeId).catch(() => false);
+      return { url, origin, role, name, isPassword };
     }
     const { nodes } = await this.send('Accessibility.getFullAXTree');
     const focused = list(nodes).find((node) => {
@@ -311,10 +387,13 @@ export class PageEngine {
     await this.assertControllable();
     const entry = this.ref(rawRef);
     const ref = normalizeRef(rawRef)!;
+    const send = this.sendFor(ref);
+    await this.toFront();
     await this.settle(async () => {
-      const centre = await this.centre(entry.backendNodeId);
-      if (!centre) {
-        await this.send('DOM.focus', { backendNodeId: entry.backendNodeId }).catch(() => {
+      const offset = await this.frameOffset(ref);
+      const point = await new Pointer(send, entry.backendNodeId, ref, offset).point();
+      if (!point) {
+        await send('DOM.focus', { backendNodeId: entry.backendNodeId }).catch(() => {
           throw new BrowserError(
             'invalid',
             `@${ref} can't be clicked (it has no size and can't take focus). Take a new snapshot.`,
@@ -323,7 +402,7 @@ export class PageEngine {
         await this.pressKey(ENTER, 0);
         return;
       }
-      const { x, y } = centre;
+      const { x, y } = point;
       await this.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none' });
       await this.send('Input.dispatchMouseEvent', {
         type: 'mousePressed',
@@ -349,9 +428,11 @@ export class PageEngine {
     const entry = this.ref(rawRef);
     const ref = normalizeRef(rawRef)!;
     const backendNodeId = entry.backendNodeId;
+    const send = this.sendFor(ref);
+    await this.toFront();
     await this.settle(async () => {
-      await this.send('DOM.scrollIntoViewIfNeeded', { backendNodeId }).catch(() => {});
-      await this.send('DOM.focus', { backendNodeId }).catch(() => {
+      await send('DOM.scrollIntoViewIfNeeded', { backendNodeId }).catch(() => {});
+      await send('DOM.focus', { backendNodeId }).catch(() => {
         throw new BrowserError('invalid', `@${ref} can't take keyboard focus — is it a text field?`);
       });
       const selectAll: KeySpec = { key: 'a', code: 'KeyA', keyCode: 65 };
@@ -366,6 +447,7 @@ export class PageEngine {
   async press(rawKey: unknown): Promise<string> {
     await this.assertControllable();
     const { spec, modifiers, label } = parseKey(rawKey);
+    await this.toFront();
     await this.settle(() => this.pressKey(spec, modifiers));
     return label;
   }
@@ -373,14 +455,16 @@ export class PageEngine {
   async select(rawRef: unknown, value: string): Promise<string> {
     await this.assertControllable();
     const entry = this.ref(rawRef);
-    const resolved = await this.send('DOM.resolveNode', { backendNodeId: entry.backendNodeId }).catch(() => {
+    const send = this.sendFor(normalizeRef(rawRef)!);
+    await this.toFront();
+    const resolved = await send('DOM.resolveNode', { backendNodeId: entry.backendNodeId }).catch(() => {
       throw new BrowserError('invalid', ELEMENT_GONE);
     });
     const objectId = text(record(resolved.object).objectId);
     if (objectId === '') throw new BrowserError('invalid', ELEMENT_GONE);
     try {
       const reply = await this.settle(() =>
-        this.send('Runtime.callFunctionOn', {
+        send('Runtime.callFunctionOn', {
           objectId,
           functionDeclaration: SELECT_OPTION,
           arguments: [{ value }],
@@ -390,7 +474,7 @@ export class PageEngine {
       );
       return selectOutcome(record(record(reply.result).value), value);
     } finally {
-      this.send('Runtime.releaseObject', { objectId }).catch(() => {});
+      send('Runtime.releaseObject', { objectId }).catch(() => {});
     }
   }
 
@@ -399,6 +483,7 @@ export class PageEngine {
     if (direction !== 'up' && direction !== 'down') {
       throw new BrowserError('invalid', 'direction must be "up" or "down".');
     }
+    await this.toFront();
     const viewport = layoutViewport(await this.send('Page.getLayoutMetrics'));
     const distance = scrollDistance(amount, viewport.height);
     await this.send('Input.dispatchMouseEvent', {
@@ -414,13 +499,31 @@ export class PageEngine {
   async screenshot(fullPage: boolean): Promise<Screenshot> {
     await this.assertControllable();
     const clip = screenshotClip(await this.send('Page.getLayoutMetrics'), fullPage);
+    // Chrome's own beyond-the-viewport capture leaves the page without its scrollbar for good; a
+    // viewport as tall as the shot, cleared afterwards, gives the page back its own metrics.
+    if (fullPage) {
+      await this.send('Emulation.setDeviceMetricsOverride', {
+        width: 0,
+        height: clip.height,
+        deviceScaleFactor: 0,
+        mobile: false,
+      });
+    }
+    try {
+      return await this.capture(clip);
+    } finally {
+      if (fullPage) await this.send('Emulation.clearDeviceMetricsOverride').catch(() => {});
+    }
+  }
+
+  private async capture(clip: Clip): Promise<Screenshot> {
     let scale = screenshotScale(clip);
     const capture = async (): Promise<string> => {
       const reply = await this.send('Page.captureScreenshot', {
         format: 'jpeg',
         quality: SCREENSHOT_QUALITY,
         clip: { ...clip, scale },
-        captureBeyondViewport: fullPage,
+        captureBeyondViewport: false,
         fromSurface: true,
       });
       return text(reply.data);
@@ -446,19 +549,27 @@ export class PageEngine {
       this.session.on('Inspector.targetReloadedAfterCrash', () => {
         this.crashed = false;
       }),
-      // An open alert, confirm, prompt or leave-page dialog stalls every input and page command of the
-      // tab until someone answers it; nobody is there to, so dismiss it (the cautious answer).
-      this.session.on('Page.javascriptDialogOpening', () => {
-        this.session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
-      }),
+      this.session.on('Page.javascriptDialogOpening', (params) =>
+        answerDialog(this.session.send.bind(this.session), params),
+      ),
+      this.session.on('Target.attachedToTarget', (params) => this.attachFrame(params)),
+      this.session.on('Target.detachedFromTarget', (params) => this.detachFrame(params)),
       this.session.on('Page.frameNavigated', (params) => {
         const frame = record(params.frame);
-        if (hasParent(frame)) return;
+        if (hasParent(frame)) {
+          if (typeof frame.id === 'string') this.reader.forget(frame.id);
+          return;
+        }
         if (typeof frame.id === 'string') this.mainFrameId = frame.id;
         this.refs.clear();
+        this.reader.forget();
       }),
     );
-    await this.send('Page.enable');
+    await this.enable();
+    // Frames of other sites run in their own processes; Chrome attaches a session for each.
+    if (this.session.child) {
+      await this.send('Target.setAutoAttach', AUTO_ATTACH).catch(() => {});
+    }
     try {
       const tree = await this.send('Page.getFrameTree');
       const id = record(record(tree.frameTree).frame).id;
@@ -468,14 +579,67 @@ export class PageEngine {
     }
   }
 
+  /**
+   * Page.enable waits on the page itself, so a tab stuck before we came (an open dialog, a script that
+   * never ends, a crash) never answers it, nor anything else of the page. Chrome does answer a reload
+   * from the browser side, and a reload ends all three; the dialog open before we attached is never
+   * announced, so this is the only way to answer it.
+   */
+  private async enable(): Promise<void> {
+    const enabled = this.session.send('Page.enable');
+    enabled.catch(() => {});
+    if (await answersWithin(enabled, this.commandTimeoutMs)) {
+      const crashed = await enabled.then(
+        () => false,
+        (error: unknown) => {
+          // A tab that crashed before we came says so at once; any other refusal is final.
+          if (error instanceof Error && /crash/i.test(error.message)) return true;
+          throw error;
+        },
+      );
+      if (!crashed) return;
+    }
+    await this.session.send('Page.reload').catch(() => {});
+    const again = this.session.send('Page.enable');
+    again.catch(() => {});
+    if (await answersWithin(again, this.loadTimeoutMs)) return void (await again);
+    throw new BrowserError('timeout', TAB_STUCK_MESSAGE);
+  }
+
+  private attachFrame(params: CdpParams): void {
+    const sessionId = text(params.sessionId);
+    const info = record(params.targetInfo);
+    if (sessionId === '' || info.type !== 'iframe' || !this.session.child) return;
+    const session = this.session.child(sessionId);
+    const send: Send = (method, sent) =>
+      withTimeout(session.send(method, sent), method, this.commandTimeoutMs);
+    const reader = new PageReader(send, this.walkThreshold);
+    const offs = [
+      session.on('Page.javascriptDialogOpening', (opened) => answerDialog(send, opened)),
+      session.on('Page.frameNavigated', () => reader.forget()),
+      // A frame of yet another site inside this one gets a session of its own too.
+      session.on('Target.attachedToTarget', (attached) => this.attachFrame(attached)),
+      session.on('Target.detachedFromTarget', (detached) => this.detachFrame(detached)),
+    ];
+    this.frameSessions.set(sessionId, { sessionId, frameId: text(info.targetId), send, reader, offs });
+    send('Page.enable').catch(() => {});
+    send('Target.setAutoAttach', AUTO_ATTACH).catch(() => {});
+  }
+
+  private detachFrame(params: CdpParams): void {
+    const frame = this.frameSessions.get(text(params.sessionId));
+    if (!frame) return;
+    for (const off of frame.offs) off();
+    this.frameSessions.delete(frame.sessionId);
+  }
+
   private send(method: string, params?: CdpParams): Promise<CdpResult> {
     if (ANSWERED_WHEN_CRASHED.has(method)) return this.session.send(method, params);
     if (this.crashed) return Promise.reject(new BrowserError('internal', TAB_CRASHED_MESSAGE));
     return new Promise<CdpResult>((resolve, reject) => {
       const fail = (): void => reject(new BrowserError('internal', TAB_CRASHED_MESSAGE));
       this.inFlight.add(fail);
-      this.session
-        .send(method, params)
+      withTimeout(this.session.send(method, params), method, this.commandTimeoutMs)
         .then(resolve, reject)
         .finally(() => this.inFlight.delete(fail));
     });
@@ -509,34 +673,35 @@ export class PageEngine {
     return location;
   }
 
-  private async isPasswordNode(backendNodeId: number): Promise<boolean> {
-    const reply = await this.send('DOM.describeNode', { backendNodeId }).catch(() => {
+  private async isPasswordNode(backendNodeId: number, send: Send = this.boundSend): Promise<boolean> {
+    const reply = await send('DOM.describeNode', { backendNodeId }).catch(() => {
       throw new BrowserError('invalid', ELEMENT_GONE);
     });
     const attributes = list(record(reply.node).attributes).map(text);
     return isPasswordAttributes(attributes);
   }
 
-  /** The element's centre in viewport CSS pixels, or nothing when it has no usable box. */
-  private async centre(backendNodeId: number): Promise<{ x: number; y: number } | undefined> {
-    await this.send('DOM.scrollIntoViewIfNeeded', { backendNodeId }).catch(() => {});
-    let quads = list(
-      (await this.send('DOM.getContentQuads', { backendNodeId }).catch((): CdpResult => ({}))).quads,
-    );
-    if (quads.length === 0) {
-      const box = await this.send('DOM.getBoxModel', { backendNodeId }).catch(() => undefined);
-      if (!box) return undefined;
-      quads = [record(box.model).content];
-    }
-    for (const quad of quads) {
-      const points = list(quad).map(finite);
-      if (points.length < 8 || points.slice(0, 8).some((point) => point === undefined)) continue;
-      const xs = [points[0]!, points[2]!, points[4]!, points[6]!];
-      const ys = [points[1]!, points[3]!, points[5]!, points[7]!];
-      if (Math.max(...xs) - Math.min(...xs) < 1 || Math.max(...ys) - Math.min(...ys) < 1) continue;
-      return { x: (xs[0]! + xs[1]! + xs[2]! + xs[3]!) / 4, y: (ys[0]! + ys[1]! + ys[2]! + ys[3]!) / 4 };
-    }
-    return undefined;
+  /** The session that holds a ref's element: its frame's own for a frame in another process. */
+  private sendFor(ref: string): Send {
+    return this.refFrames.get(ref)?.send ?? this.boundSend;
+  }
+
+  private readonly boundSend: Send = (method, params) => this.send(method, params);
+
+  /** Where a frame in another process sits in the tab's viewport; nothing for the tab's own frames. */
+  private async frameOffset(ref: string): Promise<Point | undefined> {
+    const frame = this.refFrames.get(ref);
+    if (!frame) return undefined;
+    const owner = await this.reader.frameOwner(frame.frameId);
+    if (owner === undefined) return undefined;
+    const box = await this.send('DOM.getBoxModel', { backendNodeId: owner }).catch(() => undefined);
+    const content = list(record(box?.model).content).map(finite);
+    return { x: content[0] ?? 0, y: content[1] ?? 0 };
+  }
+
+  /** Chrome stalls input to a tab in the background (after a link opened another one). */
+  private async toFront(): Promise<void> {
+    if (await this.reader.isHidden().catch(() => true)) await this.send('Page.bringToFront').catch(() => {});
   }
 
   private keyEvent(

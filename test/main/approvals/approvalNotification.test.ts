@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatAddress, notificationPresenter } from '../../../src/main/approvals/approvalNotification.js';
 import type { ApprovalView } from '../../../src/main/approvals/approvalTypes.js';
 import type { NotificationOptions, ShownNotification } from '../../../src/main/platform/desktopShell.js';
-import { CHROMIUM } from '../../helpers/chromium.js';
-import { probe, startTestShell, type TestShell } from '../../helpers/shellWindows.js';
+import { probe, startDisplayShell, type TestShell } from '../../helpers/shellWindows.js';
+import { CAN_DISPLAY } from '../../helpers/xvfb.js';
 
 // The presenter over a hand-driven shell, then once over the chromium shell's notification pages.
 
@@ -104,9 +104,9 @@ describe('notificationPresenter', () => {
   });
 });
 
-(CHROMIUM ? describe : describe.skip)('notificationPresenter in the chromium shell', () => {
+(CAN_DISPLAY ? describe : describe.skip)('notificationPresenter in the chromium shell', () => {
   let env: TestShell;
-  beforeAll(async () => (env = await startTestShell()));
+  beforeAll(async () => (env = await startDisplayShell()), 30_000);
   afterAll(() => env.close());
 
   it('answers from the notification page and opens the chat from its body', async () => {

@@ -10,7 +10,9 @@ import {
 import type { LocalWindow, SecureWindowOptions } from '../../../src/main/platform/desktopShell.js';
 import { createPageBridge } from '../../../src/main/windows/windows.js';
 import { CHROMIUM } from '../../helpers/chromium.js';
+import { CHROMIUM_PAGE_ORIGIN } from '../../../src/main/platform/shell/chromium/chromiumShell.js';
 import {
+  eventually,
   pageDrawn,
   probe,
   startTestShell,
@@ -196,21 +198,18 @@ describeBrowser('approval window', () => {
     presented.close();
   });
 
-  it('gives a page from another origin no view and ignores its answer', async () => {
+  it('lets a page from another origin in the window neither answer nor stay', async () => {
     const v = view();
     const { presented, window, page } = await present(v);
     let settled = false;
     void presented.answer.then(() => (settled = true));
-    // The same window, now showing a page that isn't one of the app's own.
-    await page.send('Page.enable');
-    const loaded = new Promise((resolve) =>
-      env.shell.cdp!.connection.on('Page.loadEventFired', resolve, page.sessionId),
-    );
-    await page.send('Page.navigate', { url: 'data:text/html,<title>elsewhere</title>' });
-    await loaded;
-    expect(await page.evaluate('location.protocol')).toBe('data:');
-    expect(await page.evaluate('ostrel.approval.get()')).toBeNull();
-    await page.evaluate(`ostrel.approval.answer(${JSON.stringify(v.id)}, 'allow')`);
+    // The same window, taken to a page that isn't one of the app's own, which answers at once.
+    const answerAtOnce = `<script>ostrel.approval.answer(${JSON.stringify(v.id)}, 'allow')</script>`;
+    await page.send('Page.navigate', { url: `data:text/html,${encodeURIComponent(answerAtOnce)}` });
+    // The window gets its own page back, which still shows the request.
+    await eventually(async () => (await page.evaluate('document.body?.dataset.ready')) === 'true');
+    expect(await page.evaluate('location.href')).toBe(`${CHROMIUM_PAGE_ORIGIN}approval.html`);
+    expect((await texts(page)).headline).toBe('Save a file');
     expect(settled).toBe(false);
     expect(windows.viewFor(window)?.id).toBe(v.id);
     presented.close();

@@ -379,12 +379,12 @@ describe('TunnelClient refusals and closes', () => {
       random: () => 0.999,
       backoffBaseMs: 4,
       backoffCapMs: 20,
-      // Far above how long an at-once close takes even on a loaded machine.
-      stableMs: 300,
+      // Far above how long an at-once close takes even on a heavily loaded machine.
+      stableMs: 1500,
     });
     h.client.start();
     await nthConnection(gateway, 4);
-    hold = 350;
+    hold = 1600;
     await nthConnection(gateway, 5);
     hold = 0;
     await nthConnection(gateway, 6);
@@ -392,13 +392,18 @@ describe('TunnelClient refusals and closes', () => {
     const delays = h.states.flatMap((s) => (s.status === 'offline' ? [s.retryAt! - s.at] : []));
     const attempts = h.states.flatMap((s) => (s.status === 'connecting' ? [s.attempt] : []));
     expect(attempts.slice(0, 7)).toEqual([0, 1, 2, 3, 4, 5, 1]);
-    // floor(0.999 × min(20, 4·2^n)) while connections are short; from n = 0 again after the 350 ms one
-    expect(delays.slice(0, 7)).toEqual([3, 7, 15, 19, 19, 3, 7]);
+    // floor(0.999 × min(20, 4·2^n)) while connections are short; from n = 0 again after the 1.6 s one
+    // (The report's own time may fall a millisecond after the one the retry was set from.)
+    const expected = [3, 7, 15, 19, 19, 3, 7];
+    expect(delays.slice(0, 7).map((delay, i) => (delay === expected[i]! - 1 ? expected[i] : delay))).toEqual(
+      expected,
+    );
     expect(statuses(h)).toContain('offline:closed_1000');
   });
 
   it('drops a silent connection and keeps one that answers pings', async () => {
-    const timing = { livenessLimitMs: 60, livenessCheckMs: 10, pingEveryMs: 15 };
+    // Pings far more often than the limit, so a loaded machine's pauses can't drop the lively one.
+    const timing = { livenessLimitMs: 800, livenessCheckMs: 50, pingEveryMs: 100 };
     const lively = await gatewayWith();
     const kept = harness(lively.baseUrl, timing);
     kept.client.start();

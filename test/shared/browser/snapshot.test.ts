@@ -4,10 +4,12 @@ import {
   SNAPSHOT_CAP,
   formatSnapshot,
   isPasswordAttributes,
+  isPasswordField,
   nodeFactsFromDomSnapshot,
   normalizeRef,
   type NodeFacts,
 } from '../../../src/shared/browser/snapshot.js';
+import { stitchFrames } from '../../../src/shared/browser/frames.js';
 
 interface NodeOptions {
   name?: string;
@@ -358,5 +360,145 @@ describe('normalizeRef', () => {
     [null, undefined],
   ])('%j → %s', (raw, expected) => {
     expect(normalizeRef(raw)).toBe(expected);
+  });
+});
+
+describe('formatSnapshot on filled fields and long pages', () => {
+  it('skips the text child that repeats its field value, and keeps any other', () => {
+    const nodes = page(
+      ax('f', 'textbox', { name: 'City', value: 'Lisbon', backend: 1, children: ['v', 'o'] }),
+      ax('v', 'StaticText', { name: 'Lisbon' }),
+      ax('o', 'StaticText', { name: 'Porto' }),
+    );
+    expect(body(nodes)).toBe('- textbox "City" value="Lisbon" [@e1]\n  - text "Porto"');
+  });
+
+  // Twenty rows of 48 characters, the first ten wholly above the viewport.
+  const rows = Array.from({ length: 20 }, (_, i) =>
+    ax(`r${i}`, 'button', { name: `Row ${String(i).padStart(2, '0')} ${'x'.repeat(26)}`, backend: i + 1 }),
+  );
+  const facts = new Map<number, NodeFacts>(
+    rows.map((_, i) => [
+      i + 1,
+      i < 10 ? { visible: true, isPassword: false, above: true } : { visible: true, isPassword: false },
+    ]),
+  );
+
+  it('cuts from the viewport down when the text must be cut, and says how much is above', () => {
+    const cap = HEADER.length + 60 + 5 * 48;
+    const { text, refs, truncated } = formatSnapshot(page(...rows), { ...options, facts, cap });
+    expect(truncated).toBe(true);
+    expect(text.slice(HEADER.length).split('\n')).toEqual([
+      '… (10 lines above the viewport; scroll up to see them)',
+      `- button "Row 10 ${'x'.repeat(26)}" [@e1]`,
+      `- button "Row 11 ${'x'.repeat(26)}" [@e2]`,
+      `- button "Row 12 ${'x'.repeat(26)}" [@e3]`,
+      `- button "Row 13 ${'x'.repeat(26)}" [@e4]`,
+      `… (snapshot truncated at ${cap} characters; scroll to see more)`,
+    ]);
+    expect(refs.get('e1')?.backendNodeId).toBe(11);
+  });
+
+  it('keeps what is above the viewport when everything fits', () => {
+    const { text, truncated } = formatSnapshot(page(...rows), { ...options, facts });
+    expect(truncated).toBe(false);
+    expect(text).toContain('- button "Row 00');
+    expect(text).not.toContain('above the viewport');
+  });
+});
+
+describe('isPasswordField', () => {
+  it.each<[string, string[], boolean]>([
+    ['INPUT', ['type', 'password'], true],
+    ['INPUT', ['autocomplete', 'new-password'], true],
+    ['TEXTAREA', ['autocomplete', 'one-time-code'], true],
+    ['INPUT', ['type', 'email', 'autocomplete', 'current-password'], true],
+    ['FORM', ['autocomplete', 'new-password'], false],
+    ['DIV', ['type', 'password'], false],
+    ['INPUT', ['type', 'checkbox', 'autocomplete', 'new-password'], false],
+    ['INPUT', ['type', 'text'], false],
+    ['', ['type', 'password'], true],
+  ])('%s %j → %s', (nodeName, attributes, expected) => {
+    expect(isPasswordField(nodeName, attributes)).toBe(expected);
+  });
+});
+
+describe('nodeFactsFromDomSnapshot lending boxes', () => {
+  // Nodes: 0 body, 1 link (no box) > 2 img (box); 3 button (no box) > 4 text (box);
+  // 5 input#agree (no box), 6 label for=agree (box); 7 form with a password token > 8 button;
+  // 9 a box wholly above the scrolled viewport.
+  const strings = [
+    'BODY',
+    'A',
+    'IMG',
+    'BUTTON',
+    '#text',
+    'INPUT',
+    'LABEL',
+    'id',
+    'agree',
+    'for',
+    'FORM',
+    'autocomplete',
+    'new-password',
+    'DIV',
+  ];
+  const snapshot = {
+    strings,
+    documents: [
+      {
+        scrollOffsetY: 500,
+        nodes: {
+          backendNodeId: [10, 11, 12, 13, 14, 15, 16, 17, 18, 19],
+          nodeName: [0, 1, 2, 3, 4, 5, 6, 10, 3, 13],
+          parentIndex: [-1, 0, 1, 0, 3, 0, 0, 0, 7, 0],
+          attributes: [[], [], [], [], [], [7, 8], [9, 8], [11, 12], [], []],
+        },
+        layout: {
+          nodeIndex: [0, 2, 4, 6, 7, 8, 9],
+          bounds: [
+            [0, 0, 800, 2000],
+            [0, 600, 40, 40],
+            [0, 700, 30, 10],
+            [0, 800, 60, 20],
+            [0, 900, 300, 100],
+            [0, 900, 100, 30],
+            [0, 100, 100, 400],
+          ],
+        },
+      },
+    ],
+  };
+
+  it('makes a control visible by its content or its label, never by its text alone', () => {
+    const facts = nodeFactsFromDomSnapshot(snapshot)!;
+    expect(facts.get(11)).toEqual({ visible: true, isPassword: false });
+    expect(facts.get(13)).toEqual({ visible: false, isPassword: false });
+    expect(facts.get(15)).toEqual({ visible: true, isPassword: false });
+    expect(facts.get(17)).toEqual({ visible: true, isPassword: false });
+    expect(facts.get(19)).toEqual({ visible: true, isPassword: false, above: true });
+  });
+});
+
+describe('stitchFrames', () => {
+  it('hangs each frame under its frame element and keeps backend ids apart', () => {
+    const main = page(
+      ax('f', 'Iframe', { name: 'Login', backend: 5 }),
+      ax('b', 'button', { name: 'Top', backend: 6 }),
+    );
+    const frame = [
+      ax('r', 'RootWebArea', { children: ['x'] }),
+      ax('x', 'button', { name: 'Inner', backend: 6, parent: 'r' }),
+    ];
+    const stitched = stitchFrames([
+      { frameId: 'M', nodes: main, facts: undefined },
+      { frameId: 'F', parentFrameId: 'M', ownerId: 5, nodes: frame, facts: undefined },
+    ]);
+    const { text, refs } = formatSnapshot(stitched.nodes, options);
+    expect(text.slice(HEADER.length)).toBe(
+      '- Iframe "Login"\n  - button "Inner" [@e1]\n- button "Top" [@e2]',
+    );
+    expect(stitched.locate(refs.get('e1')!.backendNodeId)).toEqual({ part: 1, id: 6 });
+    expect(stitched.locate(refs.get('e2')!.backendNodeId)).toEqual({ part: 0, id: 6 });
   });
 });

@@ -1,12 +1,13 @@
 import { mkdir } from 'node:fs/promises';
 import { CdpConnection } from '../../../../shared/browser/cdp.js';
+import { launchAppWindow, type SpawnProcess } from './appWindow.js';
 import { startBrowser, type BrowserProcess } from './browserProcess.js';
 import { chromiumArgs } from './locate.js';
 
 // The shell's one Chromium: its process, its DevTools connection, and the routing of targets.
 // Every new target is attached paused (auto-attach, waiting for the debugger), so nothing runs in a
-// page before the shell has set it up. Pages the shell didn't open itself (popups) are closed
-// before they load anything.
+// page before the shell has set it up. Pages the shell didn't open itself (popups, Ctrl+N) are
+// closed before they load anything, and so is DevTools unless the build allows it.
 
 /** Every command the shell waits for gets this long; a target that goes away mid-command never answers. */
 export const COMMAND_TIMEOUT_MS = 10_000;
@@ -15,9 +16,15 @@ export interface BrowserOptions {
   executable: string;
   profileDir: string;
   headless: boolean;
+  /** The browser's environment (its DISPLAY above all); this process's when absent. */
+  env?: NodeJS.ProcessEnv;
   /** Development builds only: also open a loopback debugging port. */
   debugPort?: boolean;
+  /** Development builds only: the owner may open DevTools on a window (Ctrl+Shift+I). */
+  allowDevTools?: boolean;
   log: (line: string) => void;
+  /** Starts the app-mode launches that open windows (tests record them). */
+  spawnProcess?: SpawnProcess;
 }
 
 export interface OpenedTarget {
@@ -33,60 +40,70 @@ export interface TargetRequest {
   browserContextId?: string;
 }
 
+export interface WindowRequest {
+  /** The page area, in CSS pixels. */
+  width: number;
+  height: number;
+  /** A profile of its own under this browser (windows with a display only). */
+  profileDirectory?: string;
+  /** Opens without taking focus (headless only: an app window always comes forward). */
+  background?: boolean;
+}
+
 interface TargetInfo {
   targetId: string;
   type: string;
+  url: string;
+  openerId: string | undefined;
 }
 
-/** Permission names refused for every origin of the local pages' session. */
-export const REFUSED_PERMISSIONS = [
-  'geolocation',
-  'notifications',
-  'midi',
-  'midi-sysex',
-  'camera',
-  'microphone',
-  'speaker-selection',
-  'clipboard-read',
-  'clipboard-write',
-  'background-sync',
-  'background-fetch',
-  'persistent-storage',
-  'screen-wake-lock',
-  'system-wake-lock',
-  'display-capture',
-  'idle-detection',
-  'local-fonts',
-  'storage-access',
-  'window-management',
-  'payment-handler',
-  'nfc',
-  'keyboard-lock',
-  'pointer-lock',
-  // Granted by default, or left to a prompt, unless refused by name.
-  'accelerometer',
-  'gyroscope',
-  'magnetometer',
-  'captured-surface-control',
-  'local-network-access',
-] as const;
+interface ExpectedWindow {
+  url: string;
+  claim(opened: OpenedTarget): void;
+}
 
 function targetInfoOf(value: unknown): TargetInfo | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { targetId, type } = value as Record<string, unknown>;
-  return typeof targetId === 'string' && typeof type === 'string' ? { targetId, type } : undefined;
+  const { targetId, type, url, openerId } = value as Record<string, unknown>;
+  if (typeof targetId !== 'string' || typeof type !== 'string') return undefined;
+  return {
+    targetId,
+    type,
+    url: typeof url === 'string' ? url : '',
+    openerId: typeof openerId === 'string' ? openerId : undefined,
+  };
+}
+
+function isDevTools(info: TargetInfo): boolean {
+  return info.url.startsWith('devtools://');
+}
+
+function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
 export class ChromiumBrowser {
   private readonly attached = new Map<string, string>();
   private readonly claims = new Map<string, (sessionId: string) => void>();
   private readonly goneListeners = new Map<string, Set<() => void>>();
+  private readonly expected: ExpectedWindow[] = [];
+  /** Headless stand-ins for profiles: one browser context each. */
+  private readonly contexts = new Map<string, Promise<string>>();
   private creating = 0;
+  private launches = 0;
 
   private constructor(
     readonly connection: CdpConnection,
     private readonly process: BrowserProcess,
-    private readonly log: (line: string) => void,
+    private readonly options: BrowserOptions,
   ) {
     connection.on('Target.attachedToTarget', (params) => this.onAttached(params));
     connection.on('Target.detachedFromTarget', (params) => {
@@ -106,15 +123,16 @@ export class ChromiumBrowser {
     const process_ = await startBrowser({
       executable: options.executable,
       profileDir: options.profileDir,
+      ...(options.env === undefined ? {} : { env: options.env }),
       args: chromiumArgs({
         profileDir: options.profileDir,
         headless: options.headless,
-        runsAsRoot: process.getuid?.() === 0,
+        runsAsRoot: runsAsRoot(),
         debugPort: options.debugPort === true,
       }),
     });
     const connection = new CdpConnection(process_.transport);
-    const browser = new ChromiumBrowser(connection, process_, options.log);
+    const browser = new ChromiumBrowser(connection, process_, options);
     // The first answers also say the browser is up; one that never answers is stopped.
     try {
       await Promise.all([
@@ -141,17 +159,62 @@ export class ChromiumBrowser {
     return this.connection.isClosed();
   }
 
-  /** Refuses every permission for every origin in a browser context (the default one when none). */
+  /** Whether windows are drawn nowhere (no display, or forced headless). */
+  get headless(): boolean {
+    return this.options.headless;
+  }
+
+  /**
+   * Refuses every permission, requests and checks, for every origin of a browser context (the default
+   * one when none). Granting an empty list denies every type this Chromium knows, by its own list, so
+   * a type added in a later version is refused too.
+   */
   async refusePermissions(browserContextId?: string): Promise<void> {
     const context = browserContextId === undefined ? {} : { browserContextId };
-    await Promise.all(
-      REFUSED_PERMISSIONS.map((name) =>
-        this.connection
-          .send('Browser.setPermission', { permission: { name }, setting: 'denied', ...context })
-          // Names differ between Chromium versions; the ones this one doesn't know can't be asked.
-          .catch(() => {}),
-      ),
+    await this.connection.send(
+      'Browser.grantPermissions',
+      { permissions: [], ...context },
+      undefined,
+      COMMAND_TIMEOUT_MS,
     );
+  }
+
+  /**
+   * Opens a blank window, attached and still paused, its page area sized; the caller sends it to its
+   * page. With a display it is an app window (no tab strip, address bar or browser menu); headless,
+   * a plain target.
+   */
+  async openWindow(request: WindowRequest): Promise<OpenedTarget> {
+    if (this.options.headless) {
+      // No app windows without a display; a profile of its own becomes a context of its own.
+      const profile = request.profileDirectory;
+      const browserContextId = profile === undefined ? undefined : await this.contextFor(profile);
+      return this.openTarget({
+        width: request.width,
+        height: request.height,
+        background: request.background ?? false,
+        ...(browserContextId === undefined ? {} : { browserContextId }),
+      });
+    }
+    const opened = await this.openAppWindow(request);
+    try {
+      const { windowId } = await this.connection.send(
+        'Browser.getWindowForTarget',
+        { targetId: opened.targetId },
+        undefined,
+        COMMAND_TIMEOUT_MS,
+      );
+      await this.connection.send(
+        'Browser.setContentsSize',
+        { windowId, width: request.width, height: request.height },
+        undefined,
+        COMMAND_TIMEOUT_MS,
+      );
+    } catch (error) {
+      this.closeTarget(opened.targetId);
+      throw error;
+    }
+    return opened;
   }
 
   /** Opens a new window on about:blank, attached and still paused. */
@@ -201,6 +264,60 @@ export class ChromiumBrowser {
     await this.process.stop();
   }
 
+  private contextFor(profile: string): Promise<string> {
+    let context = this.contexts.get(profile);
+    if (context === undefined) {
+      context = this.connection
+        .send('Target.createBrowserContext', {}, undefined, COMMAND_TIMEOUT_MS)
+        .then((reply) => {
+          if (typeof reply.browserContextId !== 'string') throw new Error('Chromium made no browser context');
+          return reply.browserContextId;
+        });
+      this.contexts.set(profile, context);
+      context.catch(() => this.contexts.delete(profile));
+    }
+    return context;
+  }
+
+  private async openAppWindow(request: WindowRequest): Promise<OpenedTarget> {
+    // With the browser gone the launch would start a browser of its own, out of the shell's reach.
+    if (this.connection.isClosed()) throw new Error('the browser went away');
+    // An app window's first address loads as the launch hands over, before the shell holds it, so
+    // it is an empty page that needs no network, and names the window so the shell knows it.
+    const url = `data:text/html,<!--ostrel-desktop-->#window-${++this.launches}`;
+    let stopWaiting = (): void => {};
+    const claimed = new Promise<OpenedTarget>((resolve, reject) => {
+      stopWaiting = this.connection.onClosed(() => reject(new Error('the browser went away')));
+      this.expected.push({ url, claim: resolve });
+    });
+    // Awaited only once the launch has handed over; a launch that fails leaves it unwatched.
+    claimed.catch(() => {});
+    const forget = (): void => {
+      stopWaiting();
+      const index = this.expected.findIndex((entry) => entry.url === url);
+      if (index >= 0) this.expected.splice(index, 1);
+    };
+    try {
+      await launchAppWindow(
+        {
+          executable: this.options.executable,
+          userDataDir: this.options.profileDir,
+          runsAsRoot: runsAsRoot(),
+          ...(this.options.env === undefined ? {} : { env: this.options.env }),
+          ...(this.options.spawnProcess === undefined ? {} : { spawnProcess: this.options.spawnProcess }),
+        },
+        {
+          url,
+          ...(request.profileDirectory === undefined ? {} : { profileDirectory: request.profileDirectory }),
+        },
+      );
+      // The launch has handed over; the window's target follows at once.
+      return await withTimeout(claimed, COMMAND_TIMEOUT_MS, 'the window did not appear');
+    } finally {
+      forget();
+    }
+  }
+
   private claim(targetId: string): Promise<string> {
     const sessionId = this.attached.get(targetId);
     if (sessionId !== undefined) {
@@ -220,10 +337,25 @@ export class ChromiumBrowser {
     const info = targetInfoOf(params.targetInfo);
     const sessionId = params.sessionId;
     if (info === undefined || typeof sessionId !== 'string') return;
+    if (isDevTools(info)) {
+      // Docked DevTools is a target of its own, undocked a page; either is held at birth.
+      if (this.options.allowDevTools === true) this.letRun(sessionId);
+      else {
+        this.log('[shell] refused DevTools');
+        this.closeTarget(info.targetId);
+      }
+      return;
+    }
     if (info.type !== 'page') {
       // Browser UI, workers and the like: nothing of ours to set up.
-      this.connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
-      this.connection.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      this.letRun(sessionId);
+      return;
+    }
+    // An app window the shell launched: a new page on the launched address with no opener.
+    const expected = this.expected.find((entry) => entry.url === info.url);
+    if (expected !== undefined && info.openerId === undefined && params.waitingForDebugger === true) {
+      this.expected.splice(this.expected.indexOf(expected), 1);
+      expected.claim({ targetId: info.targetId, sessionId });
       return;
     }
     const claim = this.claims.get(info.targetId);
@@ -236,6 +368,15 @@ export class ChromiumBrowser {
     if (params.waitingForDebugger !== true) return;
     this.attached.set(info.targetId, sessionId);
     this.refuseUnclaimed();
+  }
+
+  private letRun(sessionId: string): void {
+    this.connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    this.connection.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+  }
+
+  private log(line: string): void {
+    this.options.log(line);
   }
 
   /** A page nobody is opening is a window a page asked for: close it before it runs. */

@@ -21,12 +21,16 @@ export interface StartOptions {
   executable: string;
   args: readonly string[];
   profileDir: string;
+  /** The browser's environment (its DISPLAY above all); this process's when absent. */
+  env?: NodeJS.ProcessEnv;
   spawnProcess?: (executable: string, args: readonly string[]) => ChildProcess;
 }
 
 // Descriptors 3 and 4 are the DevTools pipe: Chromium reads commands on 3 and writes on 4.
-const defaultSpawn = (executable: string, args: readonly string[]): ChildProcess =>
-  spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+const spawnWithPipe =
+  (env: NodeJS.ProcessEnv) =>
+  (executable: string, args: readonly string[]): ChildProcess =>
+    spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env });
 
 /** Parses the two lines Chromium writes once a debugging port listens (development builds only). */
 export function parseActivePort(text: string): string | undefined {
@@ -45,7 +49,10 @@ export async function startBrowser(options: StartOptions): Promise<BrowserProces
   const file = join(options.profileDir, 'DevToolsActivePort');
   // A file left by an earlier run names a port nobody listens on any more.
   await rm(file, { force: true });
-  const child = (options.spawnProcess ?? defaultSpawn)(options.executable, options.args);
+  const child = (options.spawnProcess ?? spawnWithPipe(options.env ?? process.env))(
+    options.executable,
+    options.args,
+  );
   const exited = new Promise<void>((resolve) => {
     if (hasExited(child)) resolve();
     child.once('exit', () => resolve());

@@ -31,23 +31,31 @@ import { showFolderPage } from './folderPicker.js';
 import { findChromium, wantsHeadless, type Env } from './locate.js';
 import { PageTarget, type ShellBinding } from './pageTarget.js';
 import { ChromiumWebWindow } from './webTarget.js';
+import { holdPageSize, placeWindow, type Placement } from './windowGeometry.js';
+import type { SpawnProcess } from './appWindow.js';
 
 // The desktop shell on a Chromium of its own, for Linux desktops and for browser tests of the app's
 // pages. Local pages live at an https address on a reserved ".invalid" host: Chromium can't load an
 // unregistered scheme, and this host is never resolved, because every request of a local window is
 // answered through Fetch interception from the page folder.
 //
-// What Chromium can't do here, stated once rather than faked: windows can't be kept on top, made
-// unresizable or hidden until ready (a window shows from its first blank frame); overlay windows are
-// plain windows (no transparency, click-through or capture exclusion); there is no Dock to bounce or
-// badge (links reach the app as launch arguments, through the desktop entry the Linux platform
-// registers), and focus isn't known synchronously (`hasFocus` is false).
+// Every window is an app window (`appWindow.ts`): the page is the whole window, no tab strip,
+// address bar or browser menu. What Chromium can't do here, stated once rather than faked: X gives
+// no way through DevTools to keep a window on top or forbid resizing, so a window kept on top is
+// raised again whenever the shell brings another one forward, and a fixed one gets its size back
+// after each resize; a window can't stay hidden until ready (it shows from its first blank frame);
+// overlay windows are plain windows (no transparency, click-through or capture exclusion); there is
+// no Dock to bounce or badge (links reach the app as launch arguments, through the desktop entry
+// the Linux platform registers), and focus isn't known synchronously (`hasFocus` is false).
 // The bridge runs in the page's main world (DevTools can't hand an object across worlds); it takes
 // its binding off the page's reach before any page script runs, and trust comes from the frame
 // address the browser reports, never from anything the page sends.
 
 export const CHROMIUM_PAGE_ORIGIN = 'https://renderer.ostrel-app.invalid/';
 export const PROFILE_FOLDER = 'chromium-shell';
+/** The main window's profile under the shell's browser: the web app's cookies and storage, kept apart. */
+export const MAIN_PROFILE = 'Web';
+export const MAIN_SIZE = { width: 1280, height: 860 };
 
 /** The checkout (or installed app folder) this module runs from: the nearest folder with a package.json. */
 function appRoot(): string {
@@ -85,6 +93,8 @@ export interface ChromiumShellOptions {
   tmpDir?: string;
   /** The command that starts the app again, and how to start it on its own. */
   relaunch?: { command: readonly string[]; spawnDetached: SpawnDetached };
+  /** Starts the browser's window launches (tests record them). */
+  spawnProcess?: SpawnProcess;
 }
 
 const NO_SECURE_STORAGE: SecureStorage = {
@@ -104,6 +114,10 @@ interface LocalWindowRequest {
   title?: string | undefined;
   /** Opens without taking focus. */
   background?: boolean;
+  /** Kept above the other windows (raised again when the shell brings another forward). */
+  floating?: boolean;
+  resizable?: boolean;
+  placement?: Placement;
   shellBinding?: ShellBinding | undefined;
 }
 
@@ -130,7 +144,12 @@ export class ChromiumShell implements DesktopShell {
   private pageHandler: PageRequestHandler | undefined;
   private ownersBrowser: (url: string) => void = () => {};
   private hardening: Promise<void> = Promise.resolve();
+  private refusingPermissions = false;
   private main: { targetId: string; sessionId: string } | undefined;
+  /** The main window being made: overlapping `showMain` calls share it. */
+  private mainOpening: Promise<{ targetId: string; sessionId: string }> | undefined;
+  private mainUrl: string | undefined;
+  private readonly floating = new Set<ChromiumWindow>();
   private quitting = false;
   private lock: InstanceLock | undefined;
   private readonly secondLaunch = new Listeners<readonly string[]>(true);
@@ -217,6 +236,7 @@ export class ChromiumShell implements DesktopShell {
     // Local windows are locked down as they open (Fetch answers only the page origin, the top frame
     // keeps its page, new windows are closed); this adds the owner's browser and the permissions.
     this.ownersBrowser = (url) => options.openInOwnersBrowser(url);
+    this.refusingPermissions = true;
     // Windows wait for this before loading their page.
     this.hardening = this.ensureBrowser()
       .then((browser) => browser.refusePermissions())
@@ -247,6 +267,7 @@ export class ChromiumShell implements DesktopShell {
     this.webWindow = new ChromiumWebWindow(
       {
         browser: () => this.ensureBrowser(),
+        profileDirectory: MAIN_PROFILE,
         hardened: () => this.hardening,
         bridgeScript: () =>
           (this.webBridgeSource ??= readFileSync(
@@ -262,7 +283,14 @@ export class ChromiumShell implements DesktopShell {
 
   createSecureWindow(options: SecureWindowOptions): LocalWindow {
     const { page, width, height, title } = options;
-    return this.openLocalWindow({ page, width, height, title });
+    return this.openLocalWindow({
+      page,
+      width,
+      height,
+      title,
+      floating: options.alwaysOnTop ?? false,
+      resizable: options.resizable ?? false,
+    });
   }
 
   createOverlayWindow(options: OverlayWindowOptions): LocalWindow {
@@ -294,7 +322,8 @@ export class ChromiumShell implements DesktopShell {
   }
 
   notificationsSupported(): boolean {
-    return !this.quitting;
+    // A headless browser draws its windows nowhere: nobody would see the notification.
+    return !this.quitting && !wantsHeadless(this.options.env ?? process.env);
   }
 
   showNotification(options: NotificationOptions): ShownNotification | undefined {
@@ -387,8 +416,16 @@ export class ChromiumShell implements DesktopShell {
 
   private pageHost(): DialogHost {
     return {
-      open: (page, width, height, title, shellBinding) =>
-        this.openLocalWindow({ page, width, height, title, shellBinding }),
+      open: (page, width, height, title, shellBinding, kind) =>
+        this.openLocalWindow({
+          page,
+          width,
+          height,
+          title,
+          shellBinding,
+          // A notification shows at the top right, above the other windows, as on a Mac.
+          ...(kind === 'notification' ? { floating: true, placement: 'top-right' } : {}),
+        }),
     };
   }
 
@@ -409,13 +446,17 @@ export class ChromiumShell implements DesktopShell {
       executable,
       profileDir: join(this.userDataDir, PROFILE_FOLDER),
       headless: wantsHeadless(env),
+      env: { ...env },
       // Never in an installed build: a debugging port lets any local process drive the windows.
       debugPort: !this.packaged && env.OSTREL_SHELL_DEVTOOLS_PORT === '1',
+      allowDevTools: !this.packaged,
       log: this.log,
+      ...(this.options.spawnProcess === undefined ? {} : { spawnProcess: this.options.spawnProcess }),
     });
     browser.connection.onClosed(() => {
       if (this.browser === browser) this.browser = undefined;
       this.main = undefined;
+      this.mainOpening = undefined;
     });
     this.browser = browser;
     return browser;
@@ -433,22 +474,40 @@ export class ChromiumShell implements DesktopShell {
     if (this.quitting) throw new Error('the app is quitting');
     const { page, width, height, title, shellBinding } = wanted;
     const bridgeSource = this.bridge();
+    const pageUrl = this.pageOrigin + page;
     const window = new ChromiumWindow(
       ++this.nextWindowId,
       () => this.browser,
       async (win): Promise<OpenedPage> => {
         const browser = await this.ensureBrowser();
-        const { targetId, sessionId } = await browser.openTarget({
+        // Permissions are refused before any local page runs.
+        await this.hardening;
+        const { targetId, sessionId } = await browser.openWindow({
           width,
           height,
           background: wanted.background ?? false,
         });
-        browser.onTargetGone(targetId, () => win.markGone());
+        // The rule doesn't outlive the profile's windows (a window opened after the others had
+        // closed found every permission back at its default), so it is set again for each window
+        // while it is still held.
+        if (this.refusingPermissions) {
+          await browser.refusePermissions().catch((error: unknown) => {
+            browser.closeTarget(targetId);
+            throw error;
+          });
+        }
+        const stops: (() => void)[] = [];
+        browser.onTargetGone(targetId, () => {
+          for (const stop of stops.splice(0)) stop();
+          win.markGone();
+        });
         const target = new PageTarget({
           connection: browser.connection,
           sessionId,
           targetId,
           pageOrigin: this.pageOrigin,
+          pageUrl,
+          title,
           pageFolder: this.pageFolder,
           bridgeSource,
           onBridgeCall: (call) => this.onBridgeCall(call, win),
@@ -460,17 +519,11 @@ export class ChromiumShell implements DesktopShell {
           ...(shellBinding === undefined ? {} : { shellBinding }),
         });
         try {
-          // Permissions are refused before any local page runs.
-          await this.hardening;
-          await target.setUp();
-          await target.load(this.pageOrigin + page);
-          if (title !== undefined) {
-            await browser.connection.send(
-              'Runtime.evaluate',
-              { expression: `document.title = ${JSON.stringify(title)}` },
-              sessionId,
-              COMMAND_TIMEOUT_MS,
-            );
+          await target.open();
+          if (!browser.headless) {
+            const handle = { connection: browser.connection, targetId, sessionId };
+            await placeWindow(handle, wanted.placement ?? 'center');
+            if (wanted.resizable !== true) stops.push(holdPageSize(handle, { width, height }));
           }
         } catch (error) {
           target.dispose();
@@ -481,8 +534,17 @@ export class ChromiumShell implements DesktopShell {
       },
     );
     this.windows.add(window);
-    window.onClosed(() => this.windows.delete(window));
+    if (wanted.floating === true) this.floating.add(window);
+    window.onClosed(() => {
+      this.windows.delete(window);
+      this.floating.delete(window);
+    });
     return window;
+  }
+
+  /** Puts the windows kept on top back above one the shell just brought forward. */
+  private raiseFloating(): void {
+    for (const window of this.floating) window.focus();
   }
 
   private onBridgeCall(call: BridgeCall, window: ChromiumWindow): unknown {
@@ -499,30 +561,20 @@ export class ChromiumShell implements DesktopShell {
   }
 
   private async openMain(url: string | undefined): Promise<void> {
+    if (url !== undefined) this.mainUrl = url;
     const browser = await this.ensureBrowser();
     const connection = browser.connection;
-    if (this.main === undefined) {
-      const context = await connection.send('Target.createBrowserContext', {}, undefined, COMMAND_TIMEOUT_MS);
-      const browserContextId =
-        typeof context.browserContextId === 'string' ? context.browserContextId : undefined;
-      if (browserContextId === undefined) throw new Error('Chromium made no browser context');
-      const opened = await browser.openTarget({ width: 1200, height: 800, browserContextId });
-      this.main = opened;
-      browser.onTargetGone(opened.targetId, () => {
-        if (this.main?.targetId === opened.targetId) this.main = undefined;
+    let main = this.main;
+    if (main === undefined) {
+      const first = this.mainUrl;
+      if (first === undefined) return;
+      // Made once: a second call while it is being made only waits for it.
+      const opening = (this.mainOpening ??= this.makeMain(browser, first));
+      main = await opening.finally(() => {
+        if (this.mainOpening === opening) this.mainOpening = undefined;
       });
-      connection.on(
-        'Page.windowOpen',
-        (params) => {
-          if (typeof params.url === 'string' && params.url.startsWith('https://'))
-            this.ownersBrowser(params.url);
-        },
-        opened.sessionId,
-      );
-      await connection.send('Page.enable', {}, opened.sessionId, COMMAND_TIMEOUT_MS);
-      await connection.send('Runtime.runIfWaitingForDebugger', {}, opened.sessionId, COMMAND_TIMEOUT_MS);
+      if (url === first) url = undefined;
     }
-    const main = this.main;
     if (url !== undefined)
       await connection.send('Page.navigate', { url }, main.sessionId, COMMAND_TIMEOUT_MS);
     await connection.send(
@@ -531,5 +583,30 @@ export class ChromiumShell implements DesktopShell {
       undefined,
       COMMAND_TIMEOUT_MS,
     );
+    this.raiseFloating();
+  }
+
+  private async makeMain(
+    browser: ChromiumBrowser,
+    url: string,
+  ): Promise<{ targetId: string; sessionId: string }> {
+    const connection = browser.connection;
+    const opened = await browser.openWindow({ ...MAIN_SIZE, profileDirectory: MAIN_PROFILE });
+    this.main = opened;
+    browser.onTargetGone(opened.targetId, () => {
+      if (this.main?.targetId === opened.targetId) this.main = undefined;
+    });
+    connection.on(
+      'Page.windowOpen',
+      (params) => {
+        if (typeof params.url === 'string' && params.url.startsWith('https://'))
+          this.ownersBrowser(params.url);
+      },
+      opened.sessionId,
+    );
+    await connection.send('Page.enable', {}, opened.sessionId, COMMAND_TIMEOUT_MS);
+    await connection.send('Runtime.runIfWaitingForDebugger', {}, opened.sessionId, COMMAND_TIMEOUT_MS);
+    await connection.send('Page.navigate', { url }, opened.sessionId, COMMAND_TIMEOUT_MS);
+    return opened;
   }
 }

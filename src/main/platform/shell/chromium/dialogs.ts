@@ -11,12 +11,20 @@ import type { ShellBinding } from './pageTarget.js';
 // answers come back through a binding only these windows get, so they never touch the page bridge.
 
 export const DIALOG_PAGE = 'dialog.html';
+const DIALOG_TITLE = 'Ostrel Desktop';
 export const DIALOG_BINDING = '__ostrelDialogAnswer';
 const DIALOG_SIZE = { width: 420, height: 200 };
 const NOTIFICATION_SIZE = { width: 360, height: 150 };
 
 export interface DialogHost {
-  open(page: string, width: number, height: number, title: string, binding: ShellBinding): ChromiumWindow;
+  open(
+    page: string,
+    width: number,
+    height: number,
+    title: string,
+    binding: ShellBinding,
+    kind: 'dialog' | 'notification',
+  ): ChromiumWindow;
 }
 
 interface DialogAnswer {
@@ -53,6 +61,7 @@ export function showDialogPage(host: DialogHost, options: MessageDialogOptions):
     };
     const content = {
       kind: 'message',
+      title: DIALOG_TITLE,
       message: options.message,
       detail: options.detail ?? '',
       buttons: options.buttons,
@@ -60,13 +69,20 @@ export function showDialogPage(host: DialogHost, options: MessageDialogOptions):
       cancelId,
     };
     try {
-      window = host.open(pageAddress(content), DIALOG_SIZE.width, DIALOG_SIZE.height, 'Ostrel Desktop', {
-        name: DIALOG_BINDING,
-        onCall: (payload) => {
-          const answer = parseAnswer(payload);
-          if (answer?.button !== undefined && answer.button < options.buttons.length) finish(answer.button);
+      window = host.open(
+        pageAddress(content),
+        DIALOG_SIZE.width,
+        DIALOG_SIZE.height,
+        DIALOG_TITLE,
+        {
+          name: DIALOG_BINDING,
+          onCall: (payload) => {
+            const answer = parseAnswer(payload);
+            if (answer?.button !== undefined && answer.button < options.buttons.length) finish(answer.button);
+          },
         },
-      });
+        'dialog',
+      );
     } catch {
       resolve(cancelId);
       return;
@@ -86,7 +102,13 @@ export function showNotificationPage(host: DialogHost, options: NotificationOpti
     set.add(listener);
     return { dispose: () => set.delete(listener) };
   };
-  const content = { kind: 'notification', message: options.title, detail: options.body, buttons: actions };
+  const content = {
+    kind: 'notification',
+    title: options.title,
+    message: options.title,
+    detail: options.body,
+    buttons: actions,
+  };
   const window = host.open(
     pageAddress(content),
     NOTIFICATION_SIZE.width,
@@ -105,6 +127,7 @@ export function showNotificationPage(host: DialogHost, options: NotificationOpti
         }
       },
     },
+    'notification',
   );
   window.onClosed(() => {
     if (!closedByUs) for (const listener of [...onClose]) listener();

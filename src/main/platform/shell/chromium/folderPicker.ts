@@ -52,6 +52,7 @@ export function showFolderPage(host: DialogHost, options: FolderPickerOptions): 
             finish(path === '' ? undefined : path);
           },
         },
+        'dialog',
       );
     } catch {
       resolve(undefined);

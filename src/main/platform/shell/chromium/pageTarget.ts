@@ -5,8 +5,10 @@ import { BridgeHost, type BridgeCall } from './bridgeHost.js';
 
 // One target showing a local page, locked down: every request goes through Fetch and only the
 // page origin is answered (from the page folder, never the network); the top frame may load only
-// its own page; every permission is refused; new windows are refused by the browser layer, and an
-// https one goes to the owner's browser from here.
+// its own page, and keeps it: the history holds that page alone, and an address that slips past
+// Fetch (about:, chrome:, blob:, data:, none of them a request) gives way to the page loaded again;
+// every permission is refused; new windows are refused by the browser layer, and an https one goes
+// to the owner's browser from here.
 
 export interface PageTargetOptions {
   connection: CdpConnection;
@@ -14,6 +16,10 @@ export interface PageTargetOptions {
   /** A page target's top frame has the target's id. */
   targetId: string;
   pageOrigin: string;
+  /** The one page this target shows. */
+  pageUrl: string;
+  /** Set in the page itself, so it stays after a reload. */
+  title?: string | undefined;
   pageFolder: string;
   bridgeSource: string;
   onBridgeCall: (call: BridgeCall) => unknown;
@@ -31,15 +37,25 @@ export interface ShellBinding {
 
 export const LOAD_TIMEOUT_MS = 15_000;
 
+/** Sets the title once the document has one of its own to replace. */
+export function titleScript(title: string): string {
+  return `if (window === top) addEventListener('DOMContentLoaded', () => { document.title = ${JSON.stringify(title)}; });`;
+}
+
 export class PageTarget {
   readonly bridge: BridgeHost;
-  private pageUrl: string | undefined;
+  private readonly pageUrl: string;
+  /** Set once the page has loaded: from then on the top frame must stay on it. */
+  private keeping = false;
+  private restoring: Promise<void> | undefined;
   private readonly unsubscribe: (() => void)[] = [];
 
   constructor(private readonly options: PageTargetOptions) {
     const { connection, sessionId } = options;
     this.bridge = new BridgeHost(connection, sessionId, options.onBridgeCall);
+    this.pageUrl = options.pageUrl;
     this.unsubscribe.push(
+      connection.on('Page.frameNavigated', (params) => this.onNavigated(params), sessionId),
       connection.on('Fetch.requestPaused', (params) => void this.answerRequest(params), sessionId),
       connection.on(
         'Page.windowOpen',
@@ -54,42 +70,95 @@ export class PageTarget {
     );
   }
 
-  /** Prepares the paused target, then lets it run. */
-  async setUp(): Promise<void> {
-    const { connection, sessionId, bridgeSource } = this.options;
-    const send = (method: string, params: Record<string, unknown> = {}): Promise<unknown> =>
-      connection.send(method, params, sessionId, COMMAND_TIMEOUT_MS);
+  /** Prepares the paused, blank target, lets it run and shows the page; settles once it has loaded. */
+  async open(timeoutMs = LOAD_TIMEOUT_MS): Promise<void> {
+    await this.setUp();
+    // Subscribed only now: the blank page may fire a load of its own once it runs.
+    const loaded = this.nextLoad(timeoutMs);
+    try {
+      await this.navigate(timeoutMs);
+      await loaded.done;
+    } finally {
+      loaded.stop();
+    }
+    // Nothing to go Back to: the history is this page alone.
+    await this.send('Page.resetNavigationHistory');
+    this.keeping = true;
+  }
+
+  private send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    const { connection, sessionId } = this.options;
+    return connection.send(method, params, sessionId, COMMAND_TIMEOUT_MS);
+  }
+
+  private async setUp(): Promise<void> {
+    const { bridgeSource, title } = this.options;
     await Promise.all([
-      send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
-      send('Inspector.enable'),
+      this.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      this.send('Inspector.enable'),
+      this.send('Page.enable'),
+      ...(title === undefined
+        ? []
+        : [this.send('Page.addScriptToEvaluateOnNewDocument', { source: titleScript(title) })]),
       ...this.bridge.install(bridgeSource),
       ...this.shellBinding(),
     ]);
-    await send('Runtime.runIfWaitingForDebugger');
+    await this.send('Runtime.runIfWaitingForDebugger');
   }
 
-  /** Loads the one page this target may show; settles once its load event fired. */
-  async load(url: string, timeoutMs = LOAD_TIMEOUT_MS): Promise<void> {
+  private async navigate(timeoutMs: number): Promise<void> {
     const { connection, sessionId } = this.options;
-    this.pageUrl = url;
+    const result = await connection.send('Page.navigate', { url: this.pageUrl }, sessionId, timeoutMs);
+    if (typeof result.errorText === 'string')
+      throw new Error(`page ${this.pageUrl} failed: ${result.errorText}`);
+  }
+
+  /** The top frame left its page (Fetch stops every request that could take it, not every address). */
+  private onNavigated(params: Record<string, unknown>): void {
+    const frame = params.frame as { id?: unknown; parentId?: unknown; url?: unknown } | undefined;
+    if (!this.keeping || frame === undefined || frame.parentId !== undefined) return;
+    if (frame.url === this.pageUrl || this.restoring !== undefined) return;
+    this.restoring = (async () => {
+      const loaded = this.nextLoad(LOAD_TIMEOUT_MS);
+      try {
+        await this.navigate(LOAD_TIMEOUT_MS);
+        await loaded.done;
+        await this.send('Page.resetNavigationHistory');
+      } finally {
+        loaded.stop();
+        this.restoring = undefined;
+      }
+    })().catch(() => {});
+  }
+
+  private nextLoad(timeoutMs: number): { done: Promise<void>; stop(): void } {
+    const { connection, sessionId } = this.options;
+    const url = this.pageUrl;
     let stop = (): void => {};
     const loaded = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`page ${url} did not load in time`)), timeoutMs);
-      const off = connection.on('Page.loadEventFired', () => resolve(), sessionId);
+      // The load that counts is the one after the top frame arrived on the page.
+      let arrived = false;
+      const offNavigated = connection.on(
+        'Page.frameNavigated',
+        (params) => {
+          const frame = params.frame as { parentId?: unknown; url?: unknown } | undefined;
+          if (frame?.parentId === undefined) arrived = frame?.url === url;
+        },
+        sessionId,
+      );
+      const off = connection.on('Page.loadEventFired', () => arrived && resolve(), sessionId);
       const offClose = connection.onClosed(() => reject(new Error('the browser went away')));
       stop = () => {
         clearTimeout(timer);
+        offNavigated();
         off();
         offClose();
       };
     });
-    try {
-      const result = await connection.send('Page.navigate', { url }, sessionId, timeoutMs);
-      if (typeof result.errorText === 'string') throw new Error(`page ${url} failed: ${result.errorText}`);
-      await loaded;
-    } finally {
-      stop();
-    }
+    // Never left unhandled: the caller may fail before it waits.
+    loaded.catch(() => {});
+    return { done: loaded, stop: () => stop() };
   }
 
   private shellBinding(): Promise<unknown>[] {

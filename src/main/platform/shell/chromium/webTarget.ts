@@ -3,8 +3,8 @@ import { Listeners } from '../listeners.js';
 import { COMMAND_TIMEOUT_MS, type ChromiumBrowser } from './browser.js';
 import { BridgeHost } from './bridgeHost.js';
 
-// The main window on this shell: a target in the browser's default (persistent) context, so the
-// web app's cookies and storage survive launches. The core's policies come in as hooks and are
+// The main window on this shell: an app window in a profile of its own (persistent with a display,
+// a browser context of its own headless), so the web app's cookies and storage are its alone. The core's policies come in as hooks and are
 // applied here: every top-frame document request (navigations and each redirect) is held until
 // `navigate` allows it; new windows are refused by the browser layer and reopened as windows of
 // our own only when `openWindow` allows it; permissions are granted or denied per origin once;
@@ -100,6 +100,8 @@ const WEB_PERMISSIONS: readonly { name: string; asked: string; media: readonly s
 
 export interface WebTargetHost {
   browser: () => Promise<ChromiumBrowser>;
+  /** The web session: a profile of its own, so its cookies and storage are the web app's alone. */
+  profileDirectory: string;
   /** Waits for the shell's permission lock-down, which every web window sits on top of. */
   hardened: () => Promise<void>;
   bridgeScript: () => string;
@@ -221,7 +223,11 @@ export class ChromiumWebWindow implements WebWindow {
     await this.host.hardened();
     const { connection } = browser;
     const size = this.child ? CHILD_WINDOW_SIZE : this.options;
-    const { targetId, sessionId } = await browser.openTarget({ width: size.width, height: size.height });
+    const { targetId, sessionId } = await browser.openWindow({
+      width: size.width,
+      height: size.height,
+      profileDirectory: this.host.profileDirectory,
+    });
     browser.onTargetGone(targetId, () => this.markClosed());
     const bridge = new BridgeHost(connection, sessionId, () => null);
     const session: Session = { browser, targetId, sessionId, bridge, windowId: undefined };
@@ -242,7 +248,7 @@ export class ChromiumWebWindow implements WebWindow {
       }),
       send('Emulation.setUserAgentOverride', { userAgent: this.options.userAgent(defaultAgent) }),
       send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(this.options.background) }),
-      this.grantPermissions(browser),
+      this.grantPermissions(browser, targetId),
     ]);
     await send('Runtime.runIfWaitingForDebugger');
     const window = await connection.send(
@@ -262,7 +268,17 @@ export class ChromiumWebWindow implements WebWindow {
     return session;
   }
 
-  private async grantPermissions(browser: ChromiumBrowser): Promise<void> {
+  /** Everything refused in the web session, then the web origin's permissions as the core decides. */
+  private async grantPermissions(browser: ChromiumBrowser, targetId: string): Promise<void> {
+    const { targetInfo } = await browser.connection.send(
+      'Target.getTargetInfo',
+      { targetId },
+      undefined,
+      COMMAND_TIMEOUT_MS,
+    );
+    const contextId = (targetInfo as { browserContextId?: unknown } | undefined)?.browserContextId;
+    const context = typeof contextId === 'string' ? { browserContextId: contextId } : {};
+    await browser.refusePermissions(context.browserContextId);
     const origin = new URL(this.options.webOrigin).origin;
     await Promise.all(
       WEB_PERMISSIONS.map(({ name, asked, media }) =>
@@ -271,7 +287,9 @@ export class ChromiumWebWindow implements WebWindow {
             permission: { name },
             setting: this.options.permission(asked, `${origin}/`, media) ? 'granted' : 'denied',
             origin,
+            ...context,
           })
+          // Names differ between Chromium versions; one this Chromium doesn't know can't be asked.
           .catch(() => undefined),
       ),
     );

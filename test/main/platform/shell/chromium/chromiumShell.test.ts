@@ -280,27 +280,9 @@ describeBrowser('chromium shell', () => {
     expect(await answer).toBe(1);
   });
 
-  it('shows a notification that stays, answers by its buttons and body, and goes on close', async () => {
-    const shown = env.shell.showNotification({
-      title: 'Ada wants to: Save a file',
-      body: '~/Documents/notes.txt',
-      actions: ['Allow', "Don't allow"],
-      sticky: true,
-    })!;
-    const events: string[] = [];
-    shown.onAction((index) => events.push(`action ${index}`));
-    shown.onClick(() => events.push('click'));
-    shown.onClose(() => events.push('dismissed'));
-    const page = await dialogWindow();
-    const window = env.shell.openWindows.at(-1)!;
-    await page.evaluate(`document.querySelectorAll('#buttons button')[1].click()`);
-    await page.evaluate(`document.getElementById('message').click()`);
-    await until(() => events.length === 2);
-    expect(events).toEqual(['action 1', 'click']);
-    const gone = new Promise<void>((resolve) => window.onClosed(resolve));
-    shown.close();
-    await gone;
-    expect(events).toEqual(['action 1', 'click']);
+  it('offers no notifications while headless: nobody would see them', () => {
+    expect(env.shell.notificationsSupported()).toBe(false);
+    expect(env.shell.showNotification({ title: 't', body: 'b' })).toBeUndefined();
   });
 
   it('opens the main window on the given address in a browser context of its own', async () => {

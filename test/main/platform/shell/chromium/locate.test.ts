@@ -59,13 +59,22 @@ describe('wantsHeadless', () => {
 
 describe('chromiumArgs', () => {
   it('gives up the sandbox only as root, and is headless only when asked', () => {
-    const common = ['--remote-debugging-pipe', '--user-data-dir=/p', '--no-first-run', '--disable-sync'];
+    const common = [
+      '--remote-debugging-pipe',
+      '--user-data-dir=/p',
+      '--no-first-run',
+      '--disable-sync',
+      '--class=ostrel-desktop',
+    ];
     const plain = chromiumArgs({ profileDir: '/p', headless: false, runsAsRoot: false });
     expect(plain).toEqual(expect.arrayContaining(common));
     expect(plain).not.toContain('--no-sandbox');
+    expect(plain).not.toContain('--test-type');
     expect(plain).not.toContain('--headless=new');
     const root = chromiumArgs({ profileDir: '/p', headless: true, runsAsRoot: true });
-    expect(root).toEqual(expect.arrayContaining([...common, '--no-sandbox', '--headless=new']));
+    expect(root).toEqual(
+      expect.arrayContaining([...common, '--no-sandbox', '--test-type', '--headless=new']),
+    );
   });
 
   it('opens a debugging port only when asked, besides the pipe', () => {
