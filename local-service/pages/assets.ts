@@ -25,6 +25,12 @@ pre { background: #1c1e21; padding: 12px; border-radius: 6px; overflow: auto; wh
 .status-connected { color: #6fd98b; }
 .status-offline { color: #d9b36f; }
 .status-revoked { color: #d96f6f; }
+h3 { font-size: 15px; margin: 20px 0 6px; color: #b9bcc4; }
+.switches label { display: flex; align-items: center; gap: 8px; margin: 6px 0; }
+.list { list-style: none; padding: 0; margin: 0; }
+.list li { display: flex; align-items: center; justify-content: space-between; padding: 6px 0; border-bottom: 1px solid #2a2c30; }
+.notice { background: #3a2f17; border: 1px solid #6b5522; border-radius: 6px; padding: 8px; }
+#mac-activity td { font-size: 13px; }
 `;
 
 export const SCRIPT = `'use strict';
@@ -124,6 +130,103 @@ export const SCRIPT = `'use strict';
         }
       });
     });
+  }
+
+  var mac = document.getElementById('mac');
+  var desktop = window.ostrelDesktop;
+  if (mac && desktop && desktop.mac) {
+    var switches = JSON.parse(mac.dataset.switches || '[]');
+    var byId = function (id) { return document.getElementById(id); };
+    var element = function (tag, text, attrs) {
+      var node = document.createElement(tag);
+      if (text !== undefined) node.textContent = text;
+      Object.keys(attrs || {}).forEach(function (key) { node.setAttribute(key, attrs[key]); });
+      return node;
+    };
+    var busy = false;
+    var drawActivity = function () {
+      desktop.mac.activity().then(function (rows) {
+        var table = byId('mac-activity');
+        table.replaceChildren();
+        (rows || []).slice(0, 20).forEach(function (row) {
+          var line = element('tr');
+          [new Date(row.ts).toLocaleString(), row.agent_name, row.tool, row.outcome].forEach(function (text) {
+            line.appendChild(element('td', String(text)));
+          });
+          table.appendChild(line);
+        });
+      });
+    };
+    var draw = function (view) {
+      if (!view) return;
+      byId('mac-outside').hidden = true;
+      byId('mac-settings').hidden = false;
+      byId('mac-status').textContent = view.status;
+      byId('mac-account').textContent = view.accountEmail ? 'Paired with ' + view.accountEmail : '';
+      var notice = byId('mac-notice');
+      notice.textContent = view.notice || '';
+      notice.hidden = !view.notice;
+      byId('mac-pair').hidden = view.paired && view.status !== 'Offline';
+      var pause = byId('mac-pause');
+      pause.textContent = view.paused ? 'Resume' : 'Pause';
+      pause.hidden = !view.paired;
+      var list = byId('mac-switches');
+      list.replaceChildren();
+      switches.forEach(function (entry) {
+        var label = element('label');
+        var box = element('input', undefined, { type: 'checkbox', 'data-switch': entry[0] });
+        box.checked = view[entry[0]] === true;
+        label.appendChild(box);
+        label.appendChild(document.createTextNode(entry[1]));
+        list.appendChild(label);
+      });
+      var roots = byId('mac-roots');
+      roots.replaceChildren();
+      view.roots.forEach(function (root) {
+        var item = element('li');
+        item.appendChild(element('span', root.path + (root.missing ? ' (missing)' : '')));
+        item.appendChild(element('button', 'Remove', { 'data-remove': root.path }));
+        roots.appendChild(item);
+      });
+      if (view.roots.length === 0) roots.appendChild(element('li', 'Nothing is shared.', { class: 'muted' }));
+      var rules = byId('mac-rules');
+      rules.replaceChildren();
+      view.rules.forEach(function (rule) {
+        var item = element('li');
+        item.appendChild(element('span', rule.agentName + ' ' + rule.label));
+        item.appendChild(element('button', 'Revoke', { 'data-revoke': rule.id }));
+        rules.appendChild(item);
+      });
+      if (view.rules.length === 0) rules.appendChild(element('li', 'No rules.', { class: 'muted' }));
+      mac.dataset.ready = 'true';
+      drawActivity();
+    };
+    var run = function (promise) {
+      busy = true;
+      mac.dataset.busy = 'true';
+      return promise.then(draw).finally(function () {
+        busy = false;
+        delete mac.dataset.busy;
+      });
+    };
+    mac.addEventListener('change', function (event) {
+      var key = event.target.dataset && event.target.dataset.switch;
+      if (!key) return;
+      var patch = {};
+      patch[key] = event.target.checked;
+      run(desktop.mac.update(patch));
+    });
+    mac.addEventListener('click', function (event) {
+      var target = event.target;
+      if (!target.closest || !target.closest('button') || busy) return;
+      if (target.id === 'mac-add-folder') run(desktop.mac.addFolder());
+      else if (target.id === 'mac-pause') run(desktop.mac.update({ paused: target.textContent === 'Pause' }));
+      else if (target.id === 'mac-pair') desktop.mac.connect();
+      else if (target.dataset.remove !== undefined) run(desktop.mac.removeFolder(target.dataset.remove));
+      else if (target.dataset.revoke !== undefined) run(desktop.mac.revokeRule(target.dataset.revoke));
+    });
+    desktop.mac.onChange(draw);
+    run(desktop.mac.get());
   }
 
   var poll = document.querySelector('[data-poll]');

@@ -37,8 +37,10 @@ export interface Sandbox {
   cleanup(): void;
 }
 
-export function makeSandbox(): Sandbox {
-  const dir = mkdtempSync(join(tmpdir(), 'ostrel-e2e-'));
+/** A throw-away home and user-data folder, under the system's temporary folder unless `base` is given. */
+export function makeSandbox(base = tmpdir()): Sandbox {
+  mkdirSync(base, { recursive: true });
+  const dir = mkdtempSync(join(base, 'ostrel-e2e-'));
   const home = join(dir, 'home');
   const userData = join(dir, 'user-data');
   for (const folder of ['Desktop', 'Documents', 'Downloads'])

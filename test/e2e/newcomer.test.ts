@@ -95,11 +95,17 @@ describe('a first launch from a checkout', () => {
   });
 
   it('queues its own link and handles it after the main window', async () => {
-    const app = startApp(sandbox(), service, {}, { args: ['ostrel-desktop://signin?state=abc'] });
+    const app = startApp(
+      sandbox(),
+      service,
+      {},
+      { args: ['ostrel-desktop://integrations/done?status=connected'] },
+    );
     try {
-      await app.waitFor(/\[links\] not handled: ostrel-desktop:\/\/signin\?state=abc/);
+      const page = `[main] open ${service.webOrigin}/app/integrations?status=connected`;
+      await app.waitFor(/\[main\] open \S+\/app\/integrations\?status=connected/);
       const output = app.output();
-      expect(output.indexOf('[links] not handled')).toBeGreaterThan(output.indexOf('[main] open'));
+      expect(output.indexOf(page)).toBeGreaterThan(output.indexOf(`[main] open ${service.webOrigin}/app\n`));
     } finally {
       await stopApp(app);
     }

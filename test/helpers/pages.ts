@@ -17,6 +17,7 @@ function checkout(): string {
 export interface BuiltPages {
   pageFolder: string;
   bridgeScript: string;
+  webBridgeScript: string;
   remove(): void;
 }
 
@@ -36,6 +37,7 @@ export function buildPages(): BuiltPages {
   return {
     pageFolder,
     bridgeScript: join(out, 'bridges', 'pageBridge.js'),
+    webBridgeScript: join(out, 'bridges', 'webBridge.js'),
     remove: () => rmSync(out, { recursive: true, force: true }),
   };
 }

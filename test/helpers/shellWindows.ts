@@ -25,6 +25,7 @@ export async function startTestShell(options: Partial<ChromiumShellOptions> = {}
     userDataDir,
     pageFolder: pages.pageFolder,
     bridgeScript: pages.bridgeScript,
+    webBridgeScript: pages.webBridgeScript,
     env: { ...process.env, OSTREL_SHELL_HEADLESS: '1' },
     ...(CHROMIUM === undefined ? {} : { executable: CHROMIUM }),
     log: () => {},

@@ -25,7 +25,8 @@ export interface Display {
   close(): Promise<void>;
 }
 
-export async function startXvfb(): Promise<Display> {
+/** With `outlive`, the server stays up between clients (for a test that restarts the app). */
+export async function startXvfb(options: { outlive?: boolean } = {}): Promise<Display> {
   if (XVFB === undefined) throw new Error('no Xvfb');
   const child = spawn(
     XVFB,
@@ -38,7 +39,7 @@ export async function startXvfb(): Promise<Display> {
       `${SCREEN.width}x${SCREEN.height}x24`,
       '-nolisten',
       'tcp',
-      '-terminate',
+      ...(options.outlive ? [] : ['-terminate']),
     ],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
   );

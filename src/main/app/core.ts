@@ -22,7 +22,12 @@ import { createRunJxa } from '../executors/jxa.js';
 import { macAppsExecutors } from '../executors/macApps.js';
 import { messagesExecutors, notificationBody, osascriptSender } from '../executors/messages.js';
 import { createPermissionGuide, type PermissionGuide } from '../windows/permissionGuide.js';
-import { createPermissionPicture, openPermission, permissionGranted } from '../windows/permissions.js';
+import {
+  createPermissionPicture,
+  isPermissionKind,
+  openPermission,
+  permissionGranted,
+} from '../windows/permissions.js';
 import { createCodeFamily } from '../code/family.js';
 import { sharpCodec } from '../executors/images.js';
 import { pdfWorkerPool } from '../executors/pdfWorkers.js';
@@ -31,6 +36,8 @@ import { DEFAULT_POLICY, transferPolicyFor } from '../executors/transfer.js';
 import { getHeapSpaceStatistics, getHeapStatistics } from 'node:v8';
 import { createMemoryCheck, startMemoryWatch, type HeapSample } from './memoryWatch.js';
 import { buildMenu } from './menu.js';
+import { SIGNIN_SCHEME } from '../service/desktopSignin.js';
+import { createOwnerControls, type OwnerControls } from './ownerControls.js';
 import { createPairing, type Fetch, type Pairing } from '../service/pairing.js';
 import type { ProgramRunner } from '../platform/programRunner.js';
 import { helloFrame, type ExecutorMap, type ParsedCall, type ResultFrame } from '../calls/protocol.js';
@@ -47,13 +54,14 @@ import { createPageBridge, type PageBridge } from '../windows/windows.js';
 import { createHostingFamily, type HostingFamily } from '../host/family.js';
 import type { CrashReports } from '../upkeep/crashReports.js';
 import { takeSilentMark } from '../upkeep/silentUpdate.js';
+import { viewOf } from '../upkeep/updater.js';
 import { startUpdates, type UpdateSource, type Updates } from '../upkeep/updates.js';
 import { HOST_SOCKET } from '../host/hostClient.js';
 import { NO_LOGIN_SERVICES, type LoginServices } from '../platform/loginServices.js';
 
 // The core process's skeleton: what it owns, the order it starts in, and how it stops.
 
-export const LINK_SCHEME = 'ostrel-desktop';
+export const LINK_SCHEME = SIGNIN_SCHEME;
 
 export interface CoreLog {
   info(line: string): void;
@@ -151,7 +159,7 @@ export function createCore(options: CoreOptions): Core {
   const approvalWindows = createApprovalWindows(shell);
   const openChat = (agentId: string): void => {
     const address = config ? chatAddress(config.webOrigin, agentId) : undefined;
-    shell.showMain(address);
+    owner.showMain(address);
   };
   const notification = remote.wrap(notificationPresenter(shell, openChat));
   const presenter: ApprovalPresenter = (view) =>
@@ -285,14 +293,13 @@ export function createCore(options: CoreOptions): Core {
       buildMenu({
         webOrigin: config.webOrigin,
         packaged: shell.packaged,
-        showMain: (url) => shell.showMain(url),
-        reloadMain: () => shell.reloadMain(),
+        showMain: (url) => owner.showMain(url),
+        reloadMain: () => owner.reloadMain(),
         updateItem: updates?.menuItem(),
       }),
     );
   };
-  // The settings view of the web app comes with the main window; nothing to push to yet.
-  const pushSettings = (): void => undefined;
+  const pushSettings = (): void => owner.pushSettings();
 
   const onSettingsChanged = (): void => {
     if (state) {
@@ -327,7 +334,7 @@ export function createCore(options: CoreOptions): Core {
       // Whatever the shell shows, the log says where to approve, so an owner on a machine
       // without a screen can open the page elsewhere.
       if (new URL(url).pathname === PAIR_APPROVE_PATH) log.info(`[pairing] approve this Mac at ${url}`);
-      shell.showMain(url);
+      owner.showMain(url);
     },
     startTunnel: () => connection.startTunnel(),
     stopTunnel: () => connection.stopTunnel(),
@@ -370,20 +377,74 @@ export function createCore(options: CoreOptions): Core {
     ...(options.tunnel ? { tunnel: options.tunnel } : {}),
   });
 
+  // The owner's controls: the main window, the web-app bridge, sign-in and app links.
+  const owner: OwnerControls = createOwnerControls({
+    shell,
+    home: options.home,
+    ci,
+    appVersion: options.appVersion,
+    runner: options.runner,
+    log,
+    config: () => config,
+    state: current,
+    saveState,
+    paired,
+    connection: () => connection,
+    pairing: () => pairing,
+    rules: () => rules,
+    activity: () => activity,
+    onSettingsChanged,
+    hostsAgents: () => hosting.available(),
+    browser: () =>
+      browser && {
+        agentChromeStatus: () => browser.service.agentChromeStatus(),
+        extensionConnected: () => browser.service.extensionConnected(),
+        available: () => browser.service.available(),
+        reimport: () => browser.service.reimportChromeLogins(),
+      },
+    patchBrowser: () => browser,
+    permissions: {
+      current: () => permissionPicture.current(),
+      startGuide: (kind) => {
+        if (isPermissionKind(kind)) void guide.start([kind]);
+      },
+      openPane: (kind) => void openPermission({ helper, openUrl: (url) => shell.openExternal(url) }, kind),
+    },
+    patchHooks: {
+      refreshPermissions,
+      startPermissionGuide: (kinds) => guide.start(kinds),
+    },
+    groups: () => ({
+      updates: {
+        get: () => (updates ? viewOf(updates.updater.state()) : null),
+        install: () => updates?.updater.install() ?? false,
+      },
+      hosting: {
+        get: () => hosting.service().get(),
+        install: () => hosting.service().install(),
+        openLoginItems: () => hosting.service().openLoginItems(),
+        identity: () => hosting.service().identity(),
+        pair: ([hostId, tunnelUrl]) => hosting.service().pair(hostId, tunnelUrl),
+        prepare: ([image]) => hosting.service().prepare(image),
+      },
+    }),
+    quitting: () => quitting,
+    now,
+  });
+
   shell.registerLinkScheme(LINK_SCHEME);
 
   // Event handlers: they do nothing until start-up has loaded the configuration.
   disposables.push(
     shell.onSecondLaunch(() => {
-      if (config) shell.showMain();
+      if (config) owner.showMain();
     }),
     shell.onActivate(() => {
-      if (config) shell.showMain();
+      if (config) owner.showMain();
     }),
     shell.onOpenUrl((url) => {
-      // Links that arrive before start-up has finished wait, in order; this build has no link
-      // handlers yet, so later ones are only logged.
-      if (started) log.info(`[links] not handled: ${url}`);
+      // Links that arrive before start-up has finished wait, in order.
+      if (started) owner.onAppLink(url);
       else earlyLinks.push(url);
     }),
     shell.onQuit(() => shutdown()),
@@ -415,7 +476,7 @@ export function createCore(options: CoreOptions): Core {
         callsRunning: connection.callsRunning(),
         approvalsOpen: asker.openCount(),
         tunnel: connection.state()?.status ?? 'none',
-        windowVisible: shell.isMainVisible(),
+        windowVisible: owner.isMainVisible(),
         extensionConnected: browser?.service.extensionConnected() ?? false,
         chrome: current().settings.chrome,
         everydayChrome: current().settings.everydayChrome,
@@ -494,15 +555,14 @@ export function createCore(options: CoreOptions): Core {
         liveViews: 0,
       }),
       refreshMenu,
-      // The update view reaches the web app with the main window's bridge.
-      pushView: () => undefined,
+      pushView: (view) => owner.push('updates', view),
       log: (line) => log.info(line),
       now,
     });
     refreshMenu();
     // A relaunch after an update installed while the owner was away keeps a hidden window hidden.
-    if (!takeSilentMark(shell.userDataDir, now())) shell.showMain(`${config.webOrigin}/app`);
-    for (const link of earlyLinks.splice(0)) log.info(`[links] not handled: ${link}`);
+    if (!takeSilentMark(shell.userDataDir, now())) owner.showMain(`${config.webOrigin}/app`);
+    for (const link of earlyLinks.splice(0)) owner.onAppLink(link);
     started = true;
     if (quitting) return true;
     // The daemon's socket coming or going changes what this Mac offers.

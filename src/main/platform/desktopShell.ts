@@ -96,6 +96,87 @@ export interface MenuItem {
   click?: () => void;
 }
 
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One request from the web app through the web-app bridge. */
+export interface WebRequest {
+  /** The bridge group: "mac", "notifications", "updates", "hosting", "hermes". */
+  group: string;
+  method: string;
+  args: readonly unknown[];
+  /** The address of the frame that sent it, as the browser reports it; a page can't choose it. */
+  frameUrl: string;
+  /** Sent by its window's top frame, not by a frame inside the page. */
+  mainFrame: boolean;
+  /** Sent from a window of the web app's own session. */
+  webSession: boolean;
+}
+
+/**
+ * The main window's policies, decided by the core and applied by the shell. Every hook is called
+ * for the main window and for the windows it was allowed to open in the same web session.
+ */
+export interface WebWindowOptions {
+  /** The first page. */
+  url: string;
+  title: string;
+  /** Shown between loads. */
+  background: string;
+  /** The size when there is no usable saved place. */
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  /** Given to the bridge at start-up: it installs itself only on pages of this origin. */
+  webOrigin: string;
+  appVersion: string;
+  /** Where to put the window, given the displays' work areas; none means the default size. */
+  placement(workAreas: readonly Bounds[]): { bounds: Bounds; maximized: boolean } | undefined;
+  userAgent(defaultAgent: string): string;
+  /** Every navigation and redirect of a top frame; false cancels it and leaves the page where it is. */
+  navigate(url: string): boolean;
+  /** A page asks for a new window; true opens it in the web session, false refuses it. */
+  openWindow(url: string): boolean;
+  /** A permission request or check of a page of the web session. */
+  permission(permission: string, requestingUrl: string, mediaTypes: readonly string[]): boolean;
+  /** The main window's top frame failed to load with a network error (negative code). */
+  loadFailed(url: string, code: number, description: string): void;
+  /** The main window's top frame arrived at an address. */
+  navigated(url: string): void;
+  /** The owner moved, resized, maximized or restored the window: its normal bounds. */
+  boundsChanged(bounds: Bounds, maximized: boolean): void;
+  /** A web-app bridge request; the answer goes back to the page. */
+  request(request: WebRequest): unknown;
+}
+
+/** The main window showing the web app. */
+export interface WebWindow {
+  load(url: string): void;
+  /** Shows the window, restoring it when minimized, and gives it focus. */
+  show(): void;
+  reload(): void;
+  isVisible(): boolean;
+  isClosed(): boolean;
+  /** The top frame's address now, as the browser reports it. */
+  currentUrl(): string | undefined;
+  /** Tells the top frame's web-app bridge something, when the page is on the web origin. */
+  push(topic: string, value: unknown): void;
+  /** Runs once when the window goes away for good. */
+  onClosed(listener: () => void): Disposable;
+  close(): void;
+}
+
+export interface FolderPickerOptions {
+  title: string;
+  buttonLabel: string;
+  defaultPath: string;
+}
+
 export interface DesktopShell {
   /** "headless", "chromium", "electron", … for logs and tests. */
   readonly kind: string;
@@ -130,6 +211,11 @@ export interface DesktopShell {
   showMain(url?: string): void;
   reloadMain(): void;
   isMainVisible(): boolean;
+  /**
+   * Opens the main window on the web app under the core's policies. Where the shell has no
+   * windows, the window logs the addresses it would show.
+   */
+  createWebWindow(options: WebWindowOptions): WebWindow;
   /** Whether any window of the app has focus. */
   hasFocus(): boolean;
 
@@ -143,6 +229,8 @@ export interface DesktopShell {
   /** Shows a dialog; yields the chosen button's index (the cancel button where no one can answer). */
   showMessage(options: MessageDialogOptions): Promise<number>;
   showError(title: string, content: string): void;
+  /** The system's folder picker, over the focused window; undefined when cancelled. */
+  pickFolder(options: FolderPickerOptions): Promise<string | undefined>;
 
   notificationsSupported(): boolean;
   /** Shows a notification; undefined where notifications are unavailable. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createCore, type Core, type CoreOptions } from '../../../src/main/app/core.js';
 import { HeadlessShell, type HeadlessShellOptions } from '../../../src/main/platform/shell/headless.js';
-import type { MenuItem } from '../../../src/main/platform/desktopShell.js';
+import type { MenuItem, WebWindow, WebWindowOptions } from '../../../src/main/platform/desktopShell.js';
 import { runProgram } from '../../../src/main/platform/programRunner.js';
 import { errorText } from '../../../src/main/calls/toolError.js';
 import { createFileSecureStorage } from '../../../src/main/state/secureStorage.js';
@@ -44,6 +44,21 @@ class RecordingShell extends HeadlessShell {
   }
   override showMain(url?: string): void {
     super.showMain(url);
+    this.shown(url);
+  }
+  /** The main window: its first page and every page loaded in it later count as showing it. */
+  override createWebWindow(options: WebWindowOptions): WebWindow {
+    const window = super.createWebWindow(options);
+    this.shown(options.url);
+    return {
+      ...window,
+      load: (url) => {
+        window.load(url);
+        this.shown(url);
+      },
+    };
+  }
+  private shown(url: string | undefined): void {
     this.events.push(`main ${url ?? ''}`);
     if (url?.endsWith('/app')) this.at.main?.();
   }
@@ -135,10 +150,10 @@ describe('the core on the headless shell', () => {
     await eventually(() => pairPage(shell), 'the pairing page');
     const web = service.webOrigin;
     expect(shell.events.slice(0, 3)).toEqual(['harden', 'menu', `main ${web}/app`]);
-    // The link waited for the main window.
-    expect(lines.indexOf(`[links] not handled: ${LINK}`)).toBeGreaterThan(
-      lines.indexOf(`[main] open ${web}/app`),
-    );
+    // The link waited for the main window; a sign-in the app never started is ignored.
+    expect(
+      lines.indexOf("ignored a sign-in link this app didn't ask for, or one that expired"),
+    ).toBeGreaterThan(lines.indexOf(`[main] open ${web}/app`));
 
     const menu = shell.menu();
     expect(menu.map((item) => item.label ?? item.role)).toEqual(['Ostrel', 'editMenu', 'View', 'Window']);

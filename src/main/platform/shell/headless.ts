@@ -3,6 +3,7 @@
 import type {
   DesktopShell,
   Disposable,
+  FolderPickerOptions,
   LocalWindow,
   MenuItem,
   MessageDialogOptions,
@@ -12,6 +13,8 @@ import type {
   SecureStorage,
   SecureWindowOptions,
   ShownNotification,
+  WebWindow,
+  WebWindowOptions,
 } from '../desktopShell.js';
 import { linksIn } from './launchLinks.js';
 import { Listeners } from './listeners.js';
@@ -45,6 +48,8 @@ export interface HeadlessShellOptions {
   trash: TrashOperation;
   loginItem: LoginItem;
   openExternal(url: string): Promise<void>;
+  /** Makes the app the desktop's handler of a link scheme, where the desktop has a way. */
+  registerLinkScheme?: ((scheme: string) => Promise<boolean>) | undefined;
   spawnDetached: SpawnDetached;
   /** Ends the process; without a code, with the status the process has set so far. */
   exit(code?: number): never;
@@ -140,15 +145,21 @@ export class HeadlessShell implements DesktopShell {
   }
 
   /**
-   * The system can't be told about the scheme here, but a link on this launch's command line or
-   * a later launch's still reaches the app (kept until the app listens).
+   * Tells the desktop, where it has a way, that links of the scheme open this app; a link on
+   * this launch's command line or a later launch's reaches the app either way (kept until the app
+   * listens).
    */
   registerLinkScheme(scheme: string): boolean {
     const name = scheme.toLowerCase();
     if (this.schemes.has(name)) return false;
     this.schemes.add(name);
     for (const link of linksIn(this.options.argv, new Set([name]))) this.openUrls.emit(link);
-    return false;
+    // An installed package declares the scheme in its own desktop entry.
+    if (this.packaged) return true;
+    const register = this.options.registerLinkScheme;
+    if (register === undefined) return false;
+    void register(scheme).catch((error: unknown) => this.log.error(`[links] ${String(error)}`));
+    return true;
   }
 
   hardenPages(_options: { openInOwnersBrowser(url: string): void }): void {
@@ -165,6 +176,33 @@ export class HeadlessShell implements DesktopShell {
 
   isMainVisible(): boolean {
     return false;
+  }
+
+  /** A main window that only logs what it would show, so an owner on a server can open it elsewhere. */
+  createWebWindow(options: WebWindowOptions): WebWindow {
+    const log = this.log;
+    let url: string | undefined = options.url;
+    let closed = false;
+    const closedListeners = new Listeners<void>();
+    log.info(`[main] open ${options.url}`);
+    return {
+      load: (next) => {
+        url = next;
+        log.info(`[main] open ${next}`);
+      },
+      show: () => log.info('[main] show'),
+      reload: () => log.info('[main] reload'),
+      isVisible: () => false,
+      isClosed: () => closed,
+      currentUrl: () => url,
+      push: () => undefined,
+      onClosed: (listener) => closedListeners.add(listener),
+      close: () => {
+        if (closed) return;
+        closed = true;
+        closedListeners.emit(undefined);
+      },
+    };
   }
 
   hasFocus(): boolean {
@@ -201,6 +239,12 @@ export class HeadlessShell implements DesktopShell {
 
   showError(title: string, content: string): void {
     this.log.error(`[dialog] ${title}: ${content}`);
+  }
+
+  /** No one can pick here: the picker is cancelled. */
+  pickFolder(options: FolderPickerOptions): Promise<string | undefined> {
+    this.log.info(`[dialog] folder picker "${options.title}" cancelled`);
+    return Promise.resolve(undefined);
   }
 
   notificationsSupported(): boolean {

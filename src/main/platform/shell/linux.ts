@@ -5,6 +5,7 @@ import { Autostart, autostartPath } from './autostart.js';
 import { HeadlessShell, type LoginItem, type ShellLogger } from './headless.js';
 import { createOpenExternal } from './openExternal.js';
 import { runProgram, type ProgramRunner } from '../programRunner.js';
+import { registerLinkHandler } from './linkScheme.js';
 import { findProgram, spawnDetached, type SpawnDetached } from './programs.js';
 import { builtinTrash, gioTrash, trashFolder, type TrashOperation } from './trash.js';
 
@@ -22,13 +23,16 @@ export interface LinuxPlatform {
   trash: TrashOperation;
   loginItem: LoginItem;
   openExternal(url: string): Promise<void>;
+  /** Makes the app the desktop's handler of a link scheme. */
+  registerLinkScheme?: (scheme: string) => Promise<boolean>;
 }
 
 /** gio's Trash where it is installed (it also knows other disks' Trash folders), else the built-in one. */
 export async function linuxPlatform(options: LinuxPlatformOptions): Promise<LinuxPlatform> {
-  const [gio, xdgOpen] = await Promise.all([
+  const [gio, xdgOpen, xdgMime] = await Promise.all([
     findProgram('gio', options.env.PATH),
     findProgram('xdg-open', options.env.PATH),
+    findProgram('xdg-mime', options.env.PATH),
   ]);
   const trash = gio
     ? gioTrash({ gio, run: options.run ?? runProgram, env: options.env })
@@ -37,6 +41,15 @@ export async function linuxPlatform(options: LinuxPlatformOptions): Promise<Linu
     trash,
     loginItem: new Autostart({ file: autostartPath(options.env, options.home), command: options.appCommand }),
     openExternal: createOpenExternal({ xdgOpen, spawn: options.spawn ?? spawnDetached, log: options.log }),
+    registerLinkScheme: (scheme) =>
+      registerLinkHandler(scheme, {
+        env: options.env,
+        home: options.home,
+        command: options.appCommand,
+        xdgMime,
+        run: options.run ?? runProgram,
+        log: options.log,
+      }),
   };
 }
 

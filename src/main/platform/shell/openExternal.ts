@@ -8,7 +8,7 @@ export interface OpenExternalOptions {
   log: (line: string) => void;
 }
 
-/** The address as a clean http or https URL, or undefined. */
+/** The address as a clean http, https or mailto URL (a mailto link goes to the mail program), or undefined. */
 export function webAddress(url: string): string | undefined {
   let parsed: URL;
   try {
@@ -16,14 +16,15 @@ export function webAddress(url: string): string | undefined {
   } catch {
     return undefined;
   }
-  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : undefined;
+  return ['http:', 'https:', 'mailto:'].includes(parsed.protocol) ? parsed.href : undefined;
 }
 
 export function createOpenExternal(options: OpenExternalOptions): (url: string) => Promise<void> {
   return async (url) => {
     // Anything else could name a local file or another handler that runs something.
     const address = webAddress(url);
-    if (address === undefined) throw new Error('only http and https addresses open in the browser');
+    if (address === undefined)
+      throw new Error('only http and https addresses, and mailto links, open outside the app');
     if (options.xdgOpen === undefined) {
       options.log(`[browser] open ${address}`);
       return;

@@ -19,6 +19,7 @@ describe('createOpenExternal', () => {
   it.each([
     ['https://app.example.test/app?x=1', 'https://app.example.test/app?x=1'],
     ['HTTP://Example.test', 'http://example.test/'],
+    ['mailto:ada@example.test', 'mailto:ada@example.test'],
   ])('hands %s to xdg-open as one argument', async (url, expected) => {
     const r = recorder();
     await createOpenExternal({ xdgOpen: '/usr/bin/xdg-open', spawn: r.spawn, log: r.log })(url);

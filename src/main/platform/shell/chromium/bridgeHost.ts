@@ -153,7 +153,8 @@ export class BridgeHost {
     for (const unsubscribe of this.unsubscribe.splice(0)) unsubscribe();
   }
 
-  private mainContext(): number | undefined {
+  /** The execution context of the top frame's own main world, once it exists. */
+  mainContext(): number | undefined {
     for (const [context, frameId] of this.contextFrames) if (frameId === this.mainFrameId) return context;
     return undefined;
   }

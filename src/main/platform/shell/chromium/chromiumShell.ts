@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type {
   DesktopShell,
   Disposable,
+  FolderPickerOptions,
   LocalWindow,
   MenuItem,
   MessageDialogOptions,
@@ -14,6 +15,8 @@ import type {
   SecureStorage,
   SecureWindowOptions,
   ShownNotification,
+  WebWindow,
+  WebWindowOptions,
 } from '../../desktopShell.js';
 import { linksIn } from '../launchLinks.js';
 import { Listeners } from '../listeners.js';
@@ -24,8 +27,10 @@ import { ChromiumBrowser, COMMAND_TIMEOUT_MS } from './browser.js';
 import type { BridgeCall } from './bridgeHost.js';
 import { ChromiumWindow, type OpenedPage } from './chromiumWindow.js';
 import { showDialogPage, showNotificationPage, type DialogHost } from './dialogs.js';
+import { showFolderPage } from './folderPicker.js';
 import { findChromium, wantsHeadless, type Env } from './locate.js';
 import { PageTarget, type ShellBinding } from './pageTarget.js';
+import { ChromiumWebWindow } from './webTarget.js';
 import { holdPageSize, placeWindow, type Placement } from './windowGeometry.js';
 import type { SpawnProcess } from './appWindow.js';
 
@@ -40,8 +45,8 @@ import type { SpawnProcess } from './appWindow.js';
 // raised again whenever the shell brings another one forward, and a fixed one gets its size back
 // after each resize; a window can't stay hidden until ready (it shows from its first blank frame);
 // overlay windows are plain windows (no transparency, click-through or capture exclusion); there is
-// no Dock to bounce or badge and no link scheme, and focus isn't known synchronously (`hasFocus` is
-// false).
+// no Dock to bounce or badge (links reach the app as launch arguments, through the desktop entry
+// the Linux platform registers), and focus isn't known synchronously (`hasFocus` is false).
 // The bridge runs in the page's main world (DevTools can't hand an object across worlds); it takes
 // its binding off the page's reach before any page script runs, and trust comes from the frame
 // address the browser reports, never from anything the page sends.
@@ -76,6 +81,8 @@ export interface ChromiumShellOptions {
   executable?: string;
   pageFolder?: string;
   bridgeScript?: string;
+  /** The compiled web-app bridge for the main window. */
+  webBridgeScript?: string;
   log?: (line: string) => void;
   /** This system's Trash, login item and owner's browser; without them each is an honest refusal. */
   platform?: LinuxPlatform;
@@ -127,6 +134,9 @@ export class ChromiumShell implements DesktopShell {
   private readonly log: (line: string) => void;
   private readonly pageFolder: string;
   private bridgeSource: string | undefined;
+  private webBridgeSource: string | undefined;
+  /** The main window the core opened last. */
+  private webWindow: ChromiumWebWindow | undefined;
   private browser: ChromiumBrowser | undefined;
   private starting: Promise<ChromiumBrowser> | undefined;
   private nextWindowId = 0;
@@ -207,12 +217,19 @@ export class ChromiumShell implements DesktopShell {
   }
 
   registerLinkScheme(scheme: string): boolean {
-    this.log(`[shell] can't register the link scheme ${scheme} on this desktop`);
     const name = scheme.toLowerCase();
     if (this.schemes.has(name)) return false;
     this.schemes.add(name);
     for (const link of linksIn(this.options.argv ?? process.argv, new Set([name]))) this.openUrl.emit(link);
-    return false;
+    // An installed package declares the scheme in its own desktop entry.
+    if (this.packaged) return true;
+    const register = this.options.platform?.registerLinkScheme;
+    if (register === undefined) {
+      this.log(`[shell] can't register the link scheme ${scheme} on this desktop`);
+      return false;
+    }
+    void register(scheme).catch((error: unknown) => this.log(`[links] ${String(error)}`));
+    return true;
   }
 
   hardenPages(options: { openInOwnersBrowser(url: string): void }): void {
@@ -238,11 +255,30 @@ export class ChromiumShell implements DesktopShell {
   }
 
   isMainVisible(): boolean {
-    return this.main !== undefined;
+    return this.main !== undefined || (this.webWindow?.isVisible() ?? false);
   }
 
   hasFocus(): boolean {
     return false;
+  }
+
+  createWebWindow(options: WebWindowOptions): WebWindow {
+    if (this.quitting) throw new Error('the app is quitting');
+    this.webWindow = new ChromiumWebWindow(
+      {
+        browser: () => this.ensureBrowser(),
+        profileDirectory: MAIN_PROFILE,
+        hardened: () => this.hardening,
+        bridgeScript: () =>
+          (this.webBridgeSource ??= readFileSync(
+            this.options.webBridgeScript ?? builtFolder('bridges', 'webBridge.js'),
+            'utf8',
+          )),
+        log: this.log,
+      },
+      options,
+    );
+    return this.webWindow;
   }
 
   createSecureWindow(options: SecureWindowOptions): LocalWindow {
@@ -279,6 +315,10 @@ export class ChromiumShell implements DesktopShell {
   showError(title: string, content: string): void {
     this.log(`[shell] ${title}: ${content}`);
     void showDialogPage(this.pageHost(), { type: 'error', message: title, detail: content, buttons: ['OK'] });
+  }
+
+  pickFolder(options: FolderPickerOptions): Promise<string | undefined> {
+    return showFolderPage(this.pageHost(), options);
   }
 
   notificationsSupported(): boolean {
