@@ -7,8 +7,8 @@ import { parseActivePort } from '../../src/main/platform/shell/chromium/browserP
 import type { CdpConnection } from '../../src/shared/browser/cdp.js';
 import { CHROMIUM } from '../helpers/chromium.js';
 import { CAN_DISPLAY, startXvfb, type Display } from '../helpers/xvfb.js';
+import { shareableBase } from '../helpers/tempDir.js';
 import {
-  BIN,
   control,
   eventually,
   makeSandbox,
@@ -24,7 +24,6 @@ import {
 // display, the local service's "Your computer" page in the app's main window, and the test playing
 // the owner through the app's own Chromium: it clicks in the page and answers the app's dialogs.
 
-const CHECKOUT = join(BIN, '..', '..');
 const reason = !CHROMIUM ? 'no Chromium found' : !CAN_DISPLAY ? 'no X display tools found' : undefined;
 if (reason) console.log(`${reason}: the owner's controls end-to-end test is skipped`);
 
@@ -186,7 +185,7 @@ describe.skipIf(reason !== undefined)("the owner's controls in the app's main wi
     service = await startLocalService({ apiPort: 0, webPort: 0, dev: true, log: () => undefined });
     api = control(service);
     // Not under /tmp: a system folder, which can't be shared.
-    sandbox = makeSandbox(join(CHECKOUT, '.dev', 'e2e'));
+    sandbox = makeSandbox(join(shareableBase(), 'e2e'));
     // The owner's browser: a stand-in xdg-open that notes what it was given.
     opened = join(sandbox.dir, 'opened.txt');
     mkdirSync(join(sandbox.dir, 'bin'));

@@ -1,19 +1,19 @@
 import { mkdir, mkdtemp, realpath, rm, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { shareableBase } from '../../helpers/tempDir.js';
 import type { MessageDialogOptions } from '../../../src/main/platform/desktopShell.js';
 import { shareFolder, SHARE_WIDE_DETAIL } from '../../../src/main/windows/shareFolder.js';
 
 // Adding a shared folder on a real folder tree; the picker and the dialog are the owner's answers.
-// The tree lives in the checkout, not under /tmp, which is a system folder that can't be shared.
+// The tree lives outside /tmp and the other system folders, which can't be shared.
 
 const made: string[] = [];
 afterEach(async () => {
   await Promise.all(made.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 });
 async function tempDir(): Promise<string> {
-  await mkdir(join(process.cwd(), '.dev'), { recursive: true });
-  const dir = await mkdtemp(join(process.cwd(), '.dev', 'share-test-'));
+  const dir = await mkdtemp(join(shareableBase(), 'share-test-'));
   made.push(dir);
   return dir;
 }
