@@ -36,6 +36,9 @@ import { createPageBridge, type PageBridge } from '../windows/windows.js';
 import { createHostingFamily, type HostingFamily } from '../host/family.js';
 import { HOST_SOCKET } from '../host/hostClient.js';
 import { NO_LOGIN_SERVICES, type LoginServices } from '../platform/loginServices.js';
+import { createScreenFamily } from '../executors/screenFamily.js';
+import { registerOverlayIpc } from '../windows/screenOverlay.js';
+import { applySettingsPatch } from '../state/settingsPatch.js';
 
 // The core process's skeleton: what it owns, the order it starts in, and how it stops.
 
@@ -64,6 +67,8 @@ export interface CoreOptions {
   hostWatchMs?: number | undefined;
   fetch?: Fetch | undefined;
   now?: () => number;
+  /** The screen helper to run (program and leading arguments); the platform's own by default. */
+  screenHelper?: readonly [string, ...string[]] | undefined;
   /** Shorter timers for tests. */
   tunnel?: TunnelTuning | undefined;
   pairingPollMs?: number | undefined;
@@ -143,7 +148,37 @@ export function createCore(options: CoreOptions): Core {
     approve: (who, request, signal) => approver(who, request, signal),
   });
   const terminal = createTerminal({ home: options.home, env: { ...options.env } });
-  const tools: ExecutorMap = new Map([...fileTools, ...terminal.executors, ...code.executors]);
+  // Screen control: the helper, the capture, the banner and the step-aside. Pause in the banner
+  // pauses access when paired, and always brings the main window back.
+  const screen = createScreenFamily({
+    platform: process.platform,
+    env: options.env,
+    run: options.runner,
+    codec: sharpCodec({ runProgram: options.runner }),
+    shell,
+    helper: options.screenHelper,
+    log: (line) => log.warn(line),
+    pause: () => {
+      if (!state || state.paused || paired() === null) return;
+      void applySettingsPatch(
+        { paused: true },
+        {
+          state: current,
+          saveState,
+          isPaired: () => paired() !== null,
+          onSettingsChanged,
+          packaged: shell.packaged,
+          logError: (line, error) => log.error(line, error),
+        },
+      ).catch((error: unknown) => log.error('[screen] pause failed', error));
+    },
+  });
+  const tools: ExecutorMap = new Map([
+    ...fileTools,
+    ...terminal.executors,
+    ...code.executors,
+    ...screen.executors,
+  ]);
 
   const hosting = createHostingFamily({
     socketPath: options.hostSocket ?? HOST_SOCKET,
@@ -264,6 +299,7 @@ export function createCore(options: CoreOptions): Core {
       if (config) shell.showMain();
     }),
     shell.onActivate(() => {
+      screen.stepAside.restoreNow();
       if (config) shell.showMain();
     }),
     shell.onOpenUrl((url) => {
@@ -320,6 +356,7 @@ export function createCore(options: CoreOptions): Core {
     terminal.stopAll();
     void pdfReaders.close();
     hosting.close();
+    screen.overlay.dispose();
     for (const disposable of disposables.splice(0)) disposable.dispose();
   }
 
@@ -344,7 +381,7 @@ export function createCore(options: CoreOptions): Core {
     approver = createToolApprover(asker, rules, ci, makeLabelFor(options.home, ci));
     deviceInfo = await getDeviceInfo({ run: options.runner });
     const bridge: PageBridge = createPageBridge(shell, (line) => log.warn(line));
-    disposables.push(bridge, registerApprovalIpc(bridge, approvalWindows));
+    disposables.push(bridge, registerApprovalIpc(bridge, approvalWindows), registerOverlayIpc(bridge, screen.overlay));
     refreshMenu();
     shell.showMain(`${config.webOrigin}/app`);
     for (const link of earlyLinks.splice(0)) log.info(`[links] not handled: ${link}`);

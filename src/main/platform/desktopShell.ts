@@ -44,6 +44,26 @@ export interface OverlayWindowOptions {
   width: number;
   height: number;
   clickThrough: boolean;
+  title?: string;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A floating window that never takes the focus; it starts hidden. */
+export interface OverlayWindow extends LocalWindow {
+  /** Moves its top left corner to a screen point; its size stays. */
+  setPosition(x: number, y: number): void;
+  /** Shows it without activating it. */
+  showInactive(): void;
+  hide(): void;
+  isVisible(): boolean;
+  /** The primary display less its panels, in screen points. */
+  workArea(): Promise<Rect>;
 }
 
 /** One request from a local page through the page bridge. */
@@ -130,13 +150,17 @@ export interface DesktopShell {
   showMain(url?: string): void;
   reloadMain(): void;
   isMainVisible(): boolean;
+  /** Hides the main window (stepping aside for an agent on the screen). */
+  hideMain(): void;
+  /** Shows the main window again without taking the focus. */
+  showMainInactive(): void;
   /** Whether any window of the app has focus. */
   hasFocus(): boolean;
 
   /** Opens a secure window on a local page; throws where the shell can't show windows. */
   createSecureWindow(options: SecureWindowOptions): LocalWindow;
   /** Opens an overlay window on a local page; throws where the shell can't show windows. */
-  createOverlayWindow(options: OverlayWindowOptions): LocalWindow;
+  createOverlayWindow(options: OverlayWindowOptions): OverlayWindow;
   /** Receives every page-bridge request; the core checks the sender. */
   handlePageRequests(handler: PageRequestHandler): Disposable;
 

@@ -32,19 +32,27 @@ function num(args: Args, name: string): number {
   return Math.round(value);
 }
 
+/** The X class of Ostrel Desktop's own windows, and the identity the core knows it by. */
+const APP_CLASS = 'ostrel-desktop';
+const APP = { name: 'Ostrel Desktop', bundle: 'com.ostrel.desktop' };
+
+/** An app on X is known by its window class (a .desktop entry's StartupWMClass names the same). */
+const identity = (window: XWindow): { name: string; bundle: string } =>
+  window.appClass === APP_CLASS ? APP : { name: window.appClass, bundle: window.appClass };
+
 const appRecord = (window: XWindow | undefined): Answer | undefined =>
-  window === undefined ? undefined : { pid: window.pid, name: window.appClass, bundle: window.appClass };
+  window === undefined ? undefined : { pid: window.pid, ...identity(window) };
 
 const windowRecord = (window: XWindow): Answer => ({
   pid: window.pid,
-  owner: window.appClass,
+  owner: identity(window).name,
   layer: 0,
   x: window.x,
   y: window.y,
   width: window.width,
   height: window.height,
   title: window.title,
-  bundle: window.appClass,
+  bundle: identity(window).bundle,
 });
 
 async function frontmost(windows?: XWindow[]): Promise<Answer | undefined> {
@@ -75,14 +83,9 @@ const verbs: Record<string, (args: Args) => Promise<Answer>> = {
     const front = await frontmost(windows);
     const apps = new Map<string, Answer>();
     for (const window of windows) {
-      if (apps.has(window.appClass)) continue;
-      apps.set(window.appClass, {
-        name: window.appClass,
-        bundle: window.appClass,
-        pid: window.pid,
-        active: front?.bundle === window.appClass,
-        hidden: false,
-      });
+      const { name, bundle } = identity(window);
+      if (apps.has(bundle)) continue;
+      apps.set(bundle, { name, bundle, pid: window.pid, active: front?.bundle === bundle, hidden: false });
     }
     return { apps: [...apps.values()], windows: windows.map(windowRecord) };
   },

@@ -9,6 +9,7 @@ import type {
   MenuItem,
   MessageDialogOptions,
   NotificationOptions,
+  OverlayWindow,
   OverlayWindowOptions,
   PageRequestHandler,
   SecureStorage,
@@ -25,6 +26,7 @@ import { ChromiumWindow, type OpenedPage } from './chromiumWindow.js';
 import { showDialogPage, showNotificationPage, type DialogHost } from './dialogs.js';
 import { findChromium, wantsHeadless, type Env } from './locate.js';
 import { PageTarget, type ShellBinding } from './pageTarget.js';
+import { ChromiumOverlay, moveAside } from './overlayWindow.js';
 
 // The desktop shell on a Chromium of its own, for Linux desktops and for browser tests of the app's
 // pages. Local pages live at an https address on a reserved ".invalid" host: Chromium can't load an
@@ -119,6 +121,8 @@ export class ChromiumShell implements DesktopShell {
   private ownersBrowser: (url: string) => void = () => {};
   private hardening: Promise<void> = Promise.resolve();
   private main: { targetId: string; sessionId: string } | undefined;
+  /** Set while the main window is stepped aside: the move that brings it back. */
+  private mainAside: Promise<() => Promise<void>> | undefined;
   private quitting = false;
   private lock: InstanceLock | undefined;
   private readonly secondLaunch = new Listeners<readonly string[]>(true);
@@ -207,7 +211,22 @@ export class ChromiumShell implements DesktopShell {
   }
 
   isMainVisible(): boolean {
-    return this.main !== undefined;
+    return this.main !== undefined && this.mainAside === undefined;
+  }
+
+  hideMain(): void {
+    const main = this.main;
+    const browser = this.browser;
+    if (main === undefined || browser === undefined || this.mainAside !== undefined) return;
+    const back = moveAside(browser, main.targetId);
+    this.mainAside = back;
+    back.catch(() => (this.mainAside = undefined));
+  }
+
+  showMainInactive(): void {
+    const back = this.mainAside;
+    this.mainAside = undefined;
+    void back?.then((restore) => restore()).catch(() => undefined);
   }
 
   hasFocus(): boolean {
@@ -219,10 +238,14 @@ export class ChromiumShell implements DesktopShell {
     return this.openLocalWindow({ page, width, height, title });
   }
 
-  createOverlayWindow(options: OverlayWindowOptions): LocalWindow {
-    // Shown without taking focus; the rest of an overlay's settings has no Chromium equivalent.
-    const { page, width, height } = options;
-    return this.openLocalWindow({ page, width, height, background: true });
+  createOverlayWindow(options: OverlayWindowOptions): OverlayWindow {
+    // Opened without taking focus; transparency, click-through and capture exclusion have no
+    // Chromium equivalent.
+    const { page, width, height, title } = options;
+    return new ChromiumOverlay(
+      this.openLocalWindow({ page, width, height, title, background: true }),
+      () => this.browser,
+    );
   }
 
   handlePageRequests(handler: PageRequestHandler): Disposable {

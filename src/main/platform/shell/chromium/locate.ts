@@ -8,6 +8,8 @@ export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] 
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
+export const WINDOW_CLASS = 'ostrel-desktop';
+
 /** Whether an executable file is at a path. */
 export function isExecutable(path: string): boolean {
   try {
@@ -61,6 +63,8 @@ export function chromiumArgs(options: LaunchArgsOptions): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--no-startup-window',
+    // The X class of every window, so the desktop groups them as this app's rather than Chromium's.
+    `--class=${WINDOW_CLASS}`,
   ];
   if (options.headless) args.unshift('--headless=new');
   if (options.runsAsRoot) args.push('--no-sandbox');
