@@ -381,7 +381,11 @@ export function createCore(options: CoreOptions): Core {
     approver = createToolApprover(asker, rules, ci, makeLabelFor(options.home, ci));
     deviceInfo = await getDeviceInfo({ run: options.runner });
     const bridge: PageBridge = createPageBridge(shell, (line) => log.warn(line));
-    disposables.push(bridge, registerApprovalIpc(bridge, approvalWindows), registerOverlayIpc(bridge, screen.overlay));
+    disposables.push(
+      bridge,
+      registerApprovalIpc(bridge, approvalWindows),
+      registerOverlayIpc(bridge, screen.overlay),
+    );
     refreshMenu();
     shell.showMain(`${config.webOrigin}/app`);
     for (const link of earlyLinks.splice(0)) log.info(`[links] not handled: ${link}`);

@@ -9,7 +9,8 @@ export const HELPER_TIMEOUT_MS = 20_000;
 export const HELPER_MAX_OUTPUT = 8 * 1_048_576;
 const MAX_DETAIL = 300;
 
-export const HELPER_MISSING = "Ostrel Desktop's helper is missing. Ask the owner to reinstall Ostrel Desktop.";
+export const HELPER_MISSING =
+  "Ostrel Desktop's helper is missing. Ask the owner to reinstall Ostrel Desktop.";
 export const HELPER_UNREADABLE = "Ostrel Desktop's helper gave an unreadable answer.";
 
 export type HelperAnswer = Record<string, unknown>;
@@ -59,7 +60,9 @@ function answerOf(answer: HelperAnswer): HelperAnswer {
   if (answer.ok !== false) return answer;
   const code = isToolErrorCode(answer.code) ? answer.code : 'internal';
   const message =
-    typeof answer.message === 'string' && answer.message.trim() !== '' ? answer.message : 'The helper failed.';
+    typeof answer.message === 'string' && answer.message.trim() !== ''
+      ? answer.message
+      : 'The helper failed.';
   throw new ToolError(code, message);
 }
 

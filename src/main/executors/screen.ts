@@ -80,7 +80,8 @@ const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTim
 
 function numberArg(args: ToolArgs, name: string): number {
   const value = args[name];
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new ToolError('invalid', `${name} must be a number.`);
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new ToolError('invalid', `${name} must be a number.`);
   return value;
 }
 
@@ -96,7 +97,8 @@ function choiceArg<T extends string>(args: ToolArgs, name: string, values: reado
 async function approveOrStop(context: CallContext, request: ApprovalRequest): Promise<void> {
   const outcome = await context.approve(request);
   if (outcome === 'deny') throw new ToolError('denied', 'The owner declined on their Mac.');
-  if (outcome === 'timeout') throw new ToolError('timeout', "The owner didn't answer on their Mac within 2 minutes.");
+  if (outcome === 'timeout')
+    throw new ToolError('timeout', "The owner didn't answer on their Mac within 2 minutes.");
 }
 
 export function typedPreview(text: string): string {
@@ -111,7 +113,8 @@ export function screenExecutors(options: ScreenOptions): Map<string, Executor> {
   const { helper, capture, self, overlay, stepAside } = options;
   const sleep = options.sleep ?? realSleep;
 
-  const facts = async (signal: AbortSignal): Promise<ScreenFacts> => readFacts(await helper('info', {}, { signal }));
+  const facts = async (signal: AbortSignal): Promise<ScreenFacts> =>
+    readFacts(await helper('info', {}, { signal }));
 
   const encode = async (picture: DecodedImage, screen: ScreenFacts['screen']): Promise<string> => {
     const size = shotSize(screen);
@@ -164,7 +167,10 @@ export function screenExecutors(options: ScreenOptions): Map<string, Executor> {
     const answer = await helper('activate', { pid: app.pid }, { signal });
     const front = readApp(answer.frontmost);
     if (front === undefined || !sameApp(front, app)) {
-      throw new ToolError('invalid', `Couldn't bring ${app.name} back to the front. Take a new screenshot and try again.`);
+      throw new ToolError(
+        'invalid',
+        `Couldn't bring ${app.name} back to the front. Take a new screenshot and try again.`,
+      );
     }
   };
 
@@ -207,7 +213,8 @@ export function screenExecutors(options: ScreenOptions): Map<string, Executor> {
       '',
       'Running apps (name, bundle id, state):',
       ...readRunningApps(answer.apps).map(
-        (app) => `${app.name}\t${app.bundle ?? '-'}\t${app.active ? 'frontmost' : app.hidden ? 'hidden' : 'open'}`,
+        (app) =>
+          `${app.name}\t${app.bundle ?? '-'}\t${app.active ? 'frontmost' : app.hidden ? 'hidden' : 'open'}`,
       ),
       '',
       'Windows, front to back (app, title, x, y, width, height in screenshot pixels):',
@@ -217,7 +224,14 @@ export function screenExecutors(options: ScreenOptions): Map<string, Executor> {
     const down = (v: number): string => String(toImage(v, size.height, current.screen.height));
     for (const window of windows.slice(0, WINDOW_LIST)) {
       lines.push(
-        [window.owner, window.title ?? '', across(window.x), down(window.y), across(window.width), down(window.height)].join('\t'),
+        [
+          window.owner,
+          window.title ?? '',
+          across(window.x),
+          down(window.y),
+          across(window.width),
+          down(window.height),
+        ].join('\t'),
       );
     }
     if (windows.length > WINDOW_LIST) lines.push(`(${String(windows.length - WINDOW_LIST)} more windows)`);
@@ -287,7 +301,8 @@ export function screenExecutors(options: ScreenOptions): Map<string, Executor> {
     const { signal } = context;
     const text = args.text;
     if (typeof text !== 'string' || text === '') throw new ToolError('invalid', 'text is required.');
-    if (text.length > MAX_TYPE) throw new ToolError('invalid', 'text is limited to 2000 characters per call.');
+    if (text.length > MAX_TYPE)
+      throw new ToolError('invalid', 'text is limited to 2000 characters per call.');
     const submit = args.submit === true;
     const current = await facts(signal);
     needAccessibility(current);
@@ -305,7 +320,11 @@ export function screenExecutors(options: ScreenOptions): Map<string, Executor> {
     await refocus(app, signal);
     await helper('type', { text }, { signal, timeoutMs: TYPE_TIMEOUT_MS });
     if (submit) {
-      await helper('key', { code: RETURN_KEY, cmd: false, shift: false, alt: false, ctrl: false, fn: false }, { signal });
+      await helper(
+        'key',
+        { code: RETURN_KEY, cmd: false, shift: false, alt: false, ctrl: false, fn: false },
+        { signal },
+      );
     }
     return finish(
       signal,
@@ -337,7 +356,10 @@ export function screenExecutors(options: ScreenOptions): Map<string, Executor> {
     const { signal } = context;
     const given = args.app;
     if (typeof given !== 'string' || given.trim() === '' || given.length > MAX_APP_NAME) {
-      throw new ToolError('invalid', 'app is required: an app name ("Notes") or bundle id ("com.apple.Notes").');
+      throw new ToolError(
+        'invalid',
+        'app is required: an app name ("Notes") or bundle id ("com.apple.Notes").',
+      );
     }
     if (given.includes('/')) throw new ToolError('invalid', "Pass the app's name or bundle id, not a path.");
     const wanted = given.trim();

@@ -65,16 +65,17 @@ export function createScreenFamily(options: ScreenFamilyOptions): ScreenFamily {
     env,
   });
   const self = { pid: process.pid, name: 'Ostrel Desktop', bundle: BUNDLE_ID };
-  let stepAside: StepAside | undefined;
+  // The overlay's Pause ends the step-aside, which itself holds the overlay's banner.
+  const restore = { now: (): void => undefined };
   const overlay = createScreenOverlay({
     shell,
     pause: () => {
-      stepAside?.restoreNow();
+      restore.now();
       options.pause();
     },
     ...(options.log ? { log: options.log } : {}),
   });
-  stepAside = createStepAside({
+  const stepAside = createStepAside({
     helper,
     self,
     window: {
@@ -84,6 +85,7 @@ export function createScreenFamily(options: ScreenFamilyOptions): ScreenFamily {
     },
     hold: (on) => overlay.hold(on),
   });
+  restore.now = () => stepAside.restoreNow();
   const available = screenAvailable(platform, options.env);
   const executors = available
     ? screenExecutors({

@@ -150,12 +150,17 @@ export function sameApp(a: Pick<AppRecord, 'pid' | 'bundle'>, b: Pick<AppRecord,
 /** The app itself gives SELF_REFUSED, a security prompt SECURITY_REFUSED; anything else is the target. */
 export function checkApp(app: AppRecord, self: AppRecord): AppRecord {
   if (sameApp(app, self)) throw new ToolError('denied', SELF_REFUSED);
-  if (app.bundle !== undefined && REFUSED_BUNDLES.has(app.bundle)) throw new ToolError('denied', SECURITY_REFUSED);
+  if (app.bundle !== undefined && REFUSED_BUNDLES.has(app.bundle))
+    throw new ToolError('denied', SECURITY_REFUSED);
   return app;
 }
 
 /** The app a point belongs to, walking the windows under it front to back. */
-export function pickTarget(stack: readonly WindowRecord[], frontmost: AppRecord | undefined, self: AppRecord): AppRecord {
+export function pickTarget(
+  stack: readonly WindowRecord[],
+  frontmost: AppRecord | undefined,
+  self: AppRecord,
+): AppRecord {
   let dock: WindowRecord | undefined;
   for (const window of stack) {
     if (sameApp(window, self)) throw new ToolError('denied', SELF_REFUSED);
@@ -193,7 +198,8 @@ export function frontApp(facts: ScreenFacts, self: AppRecord): AppRecord {
       'Ostrel Desktop is in front. Bring the app you want forward first (local_screen_open_app or a click).',
     );
   }
-  if (app.bundle !== undefined && REFUSED_BUNDLES.has(app.bundle)) throw new ToolError('denied', SECURITY_REFUSED);
+  if (app.bundle !== undefined && REFUSED_BUNDLES.has(app.bundle))
+    throw new ToolError('denied', SECURITY_REFUSED);
   return app;
 }
 

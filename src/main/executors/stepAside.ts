@@ -1,5 +1,12 @@
 import type { HelperRunner } from './helper.js';
-import { readApp, readRunningApps, readWindows, sameApp, FINDER_BUNDLE, type AppRecord } from './screenModel.js';
+import {
+  readApp,
+  readRunningApps,
+  readWindows,
+  sameApp,
+  FINDER_BUNDLE,
+  type AppRecord,
+} from './screenModel.js';
 
 // Stepping aside: the app's own main window must not cover what an agent works on. A screen call
 // that finds the app in front hides the main window and brings the next app forward; the window

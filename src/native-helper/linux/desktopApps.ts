@@ -24,7 +24,9 @@ export function applicationDirs(env: NodeJS.ProcessEnv): string[] {
   const home = env.HOME ?? '';
   const dataHome = env.XDG_DATA_HOME || (home === '' ? '' : join(home, '.local', 'share'));
   const dataDirs = (env.XDG_DATA_DIRS || '/usr/local/share:/usr/share').split(':');
-  return [dataHome, ...dataDirs].filter((dir) => dir !== '' && isAbsolute(dir)).map((dir) => join(dir, 'applications'));
+  return [dataHome, ...dataDirs]
+    .filter((dir) => dir !== '' && isAbsolute(dir))
+    .map((dir) => join(dir, 'applications'));
 }
 
 export function parseDesktopEntry(path: string, text: string): DesktopEntry | undefined {
@@ -89,7 +91,8 @@ export function resolveApp(wanted: string, env: NodeJS.ProcessEnv): Resolved | u
       basename(e.path, '.desktop').toLowerCase() === key ||
       e.wmClass?.toLowerCase() === key,
   );
-  if (entry) return { path: entry.path, name: entry.name, ...(entry.wmClass ? { bundle: entry.wmClass } : {}) };
+  if (entry)
+    return { path: entry.path, name: entry.name, ...(entry.wmClass ? { bundle: entry.wmClass } : {}) };
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (!isAbsolute(dir)) continue;
     const path = join(dir, wanted.trim());
@@ -124,7 +127,7 @@ export function execArgs(exec: string): string[] {
   }
   if (started) args.push(current);
   return args
-    .map((arg) => arg.replace(/%%/g, '\u0000').replace(/%[a-zA-Z]/g, '').replace(/\u0000/g, '%'))
+    .map((arg) => arg.replace(/%(.)/g, (_code, ch: string) => (ch === '%' ? '%' : '')))
     .filter((arg) => arg !== '');
 }
 

@@ -28,7 +28,8 @@ const TYPE_DELAY_MS = 2;
 
 function num(args: Args, name: string): number {
   const value = args[name];
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new HelperFault('invalid', `${name} must be a number.`);
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new HelperFault('invalid', `${name} must be a number.`);
   return Math.round(value);
 }
 
@@ -137,7 +138,11 @@ const verbs: Record<string, (args: Args) => Promise<Answer>> = {
   async type(args) {
     if (typeof args.text !== 'string') throw new HelperFault('invalid', 'text is required.');
     // Read from standard input, so no text is ever taken for an option.
-    await x('xdotool', ['type', '--clearmodifiers', '--delay', String(TYPE_DELAY_MS), '--file', '-'], args.text);
+    await x(
+      'xdotool',
+      ['type', '--clearmodifiers', '--delay', String(TYPE_DELAY_MS), '--file', '-'],
+      args.text,
+    );
     return {};
   },
 
@@ -149,7 +154,8 @@ const verbs: Record<string, (args: Args) => Promise<Answer>> = {
       alt: args.alt === true,
       ctrl: args.ctrl === true,
     });
-    if (combo === undefined) throw new HelperFault('invalid', `There's no key with code ${String(args.code)}.`);
+    if (combo === undefined)
+      throw new HelperFault('invalid', `There's no key with code ${String(args.code)}.`);
     await x('xdotool', ['key', '--clearmodifiers', combo]);
     return {};
   },
@@ -173,9 +179,14 @@ const verbs: Record<string, (args: Args) => Promise<Answer>> = {
   },
 };
 
-export async function answer(verb: string, recordText: string | undefined, env: NodeJS.ProcessEnv): Promise<Answer> {
+export async function answer(
+  verb: string,
+  recordText: string | undefined,
+  env: NodeJS.ProcessEnv,
+): Promise<Answer> {
   const run = Object.hasOwn(verbs, verb) ? verbs[verb] : undefined;
-  if (run === undefined) return { ok: false, code: 'unsupported', message: `The helper has no verb "${verb}" on this computer.` };
+  if (run === undefined)
+    return { ok: false, code: 'unsupported', message: `The helper has no verb "${verb}" on this computer.` };
   let args: unknown;
   try {
     args = JSON.parse(recordText ?? '{}');

@@ -66,7 +66,9 @@ async function stackingOrder(): Promise<number[]> {
 }
 
 function property(text: string, name: string): string | undefined {
-  const line = text.split('\n').find((l) => l.startsWith(`${name}(`) || l.startsWith(`${name} `) || l.startsWith(`${name}=`));
+  const line = text
+    .split('\n')
+    .find((l) => l.startsWith(`${name}(`) || l.startsWith(`${name} `) || l.startsWith(`${name}=`));
   if (line === undefined || !line.includes('=')) return undefined;
   return line.slice(line.indexOf('=') + 1).trim();
 }
@@ -150,7 +152,8 @@ async function topLevelOf(id: number, windows: readonly XWindow[]): Promise<XWin
   let current = id;
   for (let depth = 0; depth < 8; depth++) {
     const info = await maybe('xwininfo', ['-id', String(current), '-children']);
-    const parent = info === undefined ? undefined : hexIds(/Parent window id:\s*(0x[0-9a-f]+)/i.exec(info)?.[1] ?? '')[0];
+    const parent =
+      info === undefined ? undefined : hexIds(/Parent window id:\s*(0x[0-9a-f]+)/i.exec(info)?.[1] ?? '')[0];
     if (parent === undefined || parent === 0) return undefined;
     const found = windows.find((w) => w.id === parent);
     if (found !== undefined) return found;

@@ -26,9 +26,24 @@ describe('the helper runner', () => {
   });
 
   it.each([
-    ['an ok:false answer', 'console.log(JSON.stringify({ok:false,code:"denied",message:"No."}))', 'denied', 'No.'],
-    ['an unknown code', 'console.log(JSON.stringify({ok:false,code:"nope"}))', 'internal', 'The helper failed.'],
-    ['an answer that is no object', 'console.log("[1,2]")', 'internal', "Ostrel Desktop's helper gave an unreadable answer."],
+    [
+      'an ok:false answer',
+      'console.log(JSON.stringify({ok:false,code:"denied",message:"No."}))',
+      'denied',
+      'No.',
+    ],
+    [
+      'an unknown code',
+      'console.log(JSON.stringify({ok:false,code:"nope"}))',
+      'internal',
+      'The helper failed.',
+    ],
+    [
+      'an answer that is no object',
+      'console.log("[1,2]")',
+      'internal',
+      "Ostrel Desktop's helper gave an unreadable answer.",
+    ],
     ['no answer at all', '', 'internal', "Ostrel Desktop's helper gave an unreadable answer."],
     [
       'a failed exit',

@@ -22,17 +22,26 @@ describe('key combinations', () => {
       return;
     }
     const combo = parseKeyCombo(keys);
-    expect(combo).toEqual({ cmd: false, shift: false, alt: false, ctrl: false, fn: false, ...held, code, label });
+    expect(combo).toEqual({
+      cmd: false,
+      shift: false,
+      alt: false,
+      ctrl: false,
+      fn: false,
+      ...held,
+      code,
+      label,
+    });
   });
 
   it.each([
     [undefined, 'keys is required.'],
     ['   ', 'keys is required.'],
     ['x'.repeat(61), 'keys is required.'],
-    ['cmd++s', '“cmd++s” isn\'t a key combo.'],
+    ['cmd++s', "“cmd++s” isn't a key combo."],
     ['shift+cmd', 'Unknown key “cmd”.'],
-    ['hyper+s', '“hyper” isn\'t a modifier (cmd, shift, option, ctrl, fn).'],
-    ['constructor+s', '“constructor” isn\'t a modifier (cmd, shift, option, ctrl, fn).'],
+    ['hyper+s', "“hyper” isn't a modifier (cmd, shift, option, ctrl, fn)."],
+    ['constructor+s', "“constructor” isn't a modifier (cmd, shift, option, ctrl, fn)."],
     ['cmd+f13', 'Unknown key “f13”.'],
   ])('refuses %s', (keys, message) => {
     expect(() => parseKeyCombo(keys)).toThrow(`${message} ${USAGE}`);

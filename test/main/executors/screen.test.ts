@@ -13,7 +13,16 @@ import { fakeContext } from '../../helpers/callContext.js';
 
 const SELF = { pid: 99, name: 'Ostrel Desktop', bundle: 'com.ostrel.desktop' };
 const NOTES = { pid: 7, name: 'Notes', bundle: 'com.apple.Notes' };
-const notesWindow = { pid: 7, owner: 'Notes', layer: 0, x: 0, y: 0, width: 800, height: 600, bundle: 'com.apple.Notes' };
+const notesWindow = {
+  pid: 7,
+  owner: 'Notes',
+  layer: 0,
+  x: 0,
+  y: 0,
+  width: 800,
+  height: 600,
+  bundle: 'com.apple.Notes',
+};
 
 interface Script {
   info?: HelperAnswer;
@@ -35,14 +44,17 @@ function setup(script: Script = {}) {
   const helper: HelperRunner = (verb, args = {}) => {
     calls.push([verb, args]);
     if (verb === 'info') return Promise.resolve(info);
-    if (verb === 'hit') return Promise.resolve({ stack: script.stack ?? [notesWindow], frontmost: info.frontmost });
+    if (verb === 'hit')
+      return Promise.resolve({ stack: script.stack ?? [notesWindow], frontmost: info.frontmost });
     if (verb === 'activate') return Promise.resolve({ frontmost: info.frontmost });
     return Promise.resolve(script.answers?.[verb] ?? {});
   };
   const codec = sharpCodec();
   const capture = async () => {
     const { width, height } = info.screen;
-    const png = await sharp({ create: { width, height, channels: 3, background: '#336699' } }).png().toBuffer();
+    const png = await sharp({ create: { width, height, channels: 3, background: '#336699' } })
+      .png()
+      .toBuffer();
     return (await codec.decodeBytes(png))!;
   };
   const overlay: OverlayHooks = {
@@ -53,9 +65,24 @@ function setup(script: Script = {}) {
       hide: () => void events.push('ring hidden'),
     },
   };
-  const stepAside = { before: () => Promise.resolve(false), after: () => undefined, restoreNow: () => undefined };
-  const tools = screenExecutors({ stepAside, helper, capture, self: SELF, overlay, sleep: () => Promise.resolve() });
-  const run = (tool: string, args: Record<string, unknown>, answer: 'allow' | 'deny' | 'timeout' = 'allow') => {
+  const stepAside = {
+    before: () => Promise.resolve(false),
+    after: () => undefined,
+    restoreNow: () => undefined,
+  };
+  const tools = screenExecutors({
+    stepAside,
+    helper,
+    capture,
+    self: SELF,
+    overlay,
+    sleep: () => Promise.resolve(),
+  });
+  const run = (
+    tool: string,
+    args: Record<string, unknown>,
+    answer: 'allow' | 'deny' | 'timeout' = 'allow',
+  ) => {
     const context = fakeContext(answer);
     return { context, result: tools.get(tool)!(args, context) };
   };
@@ -70,7 +97,7 @@ async function imageSize(data: string) {
 describe('screenshots', () => {
   it('scales a 2880 × 1800 screen to 1568 × 980 and says how to use it', async () => {
     const { run } = setup({ info: { screen: { width: 2880, height: 1800 } } });
-    const [text, image] = (await run('local_screen_screenshot', {}).result) as [
+    const [text, image] = (await run('local_screen_screenshot', {}).result) as unknown as [
       { text: string },
       { data: string; mimeType: string },
     ];
@@ -85,10 +112,14 @@ describe('screenshots', () => {
     const off = setup({ info: { screenRecording: false } });
     await expect(off.run('local_screen_screenshot', {}).result).rejects.toMatchObject({
       code: 'denied',
-      message: expect.stringMatching(/^Screen Recording is off for Ostrel Desktop, so you can't see the screen\./),
+      message:
+        "Screen Recording is off for Ostrel Desktop, so you can't see the screen. Ask the owner to turn it on in Ostrel Desktop: Settings → Your computer → Screen control.",
     });
     expect(await off.run('local_screen_key', { keys: 'esc' }).result).toEqual([
-      { type: 'text', text: 'Pressed Esc in Notes. (No screenshot: Screen Recording is off for Ostrel Desktop.)' },
+      {
+        type: 'text',
+        text: 'Pressed Esc in Notes. (No screenshot: Screen Recording is off for Ostrel Desktop.)',
+      },
     ]);
   });
 });
@@ -110,7 +141,16 @@ describe('screenshot pixels and screen points', () => {
 });
 
 describe('who is under a point', () => {
-  const dock = { pid: 5, owner: 'Dock', layer: 20, x: 0, y: 0, width: 10, height: 10, bundle: 'com.apple.dock' };
+  const dock = {
+    pid: 5,
+    owner: 'Dock',
+    layer: 20,
+    x: 0,
+    y: 0,
+    width: 10,
+    height: 10,
+    bundle: 'com.apple.dock',
+  };
   const menu = { pid: 6, owner: 'Menubar', layer: 1000, x: 0, y: 0, width: 10, height: 10 };
   it.each<[string, WindowRecord[], string]>([
     ['only the Dock and high layers', [menu, dock], 'the Dock'],
@@ -125,9 +165,9 @@ describe('who is under a point', () => {
     expect(() => pickTarget([{ ...notesWindow, bundle: SELF.bundle }], undefined, SELF)).toThrow(
       "That's Ostrel Desktop's own window",
     );
-    expect(() => pickTarget([{ ...notesWindow, bundle: 'com.apple.SecurityAgent' }], undefined, SELF)).toThrow(
-      "That's a macOS password or security prompt",
-    );
+    expect(() =>
+      pickTarget([{ ...notesWindow, bundle: 'com.apple.SecurityAgent' }], undefined, SELF),
+    ).toThrow("That's a macOS password or security prompt");
   });
 });
 
@@ -135,7 +175,7 @@ describe('clicking', () => {
   it('marks the spot, asks naming the app, then clicks the mapped point', async () => {
     const { run, calls, events } = setup({ info: { screen: { width: 2880, height: 1800 } } });
     const { context, result } = run('local_screen_click', { x: 100, y: 50, double: true });
-    const [lead] = (await result) as [{ text: string }];
+    const [lead] = (await result) as unknown as [{ text: string }];
     expect(lead.text.split('\n')[0]).toBe('Double-clicked in Notes.');
     expect(context.asked).toEqual<ApprovalRequest[]>([
       {
@@ -145,7 +185,10 @@ describe('clicking', () => {
       },
     ]);
     expect(events).toEqual(['uncover 185,93', 'ring 185,93', 'ring hidden', 'banner Ada 185,93']);
-    expect(calls.find(([verb]) => verb === 'click')).toEqual(['click', { x: 185, y: 93, button: 'left', count: 2 }]);
+    expect(calls.find(([verb]) => verb === 'click')).toEqual([
+      'click',
+      { x: 185, y: 93, button: 'left', count: 2 },
+    ]);
   });
 
   it('sends nothing when the owner declines, and hides the ring', async () => {
@@ -161,7 +204,10 @@ describe('clicking', () => {
   it('refuses the app’s own window before asking anyone', async () => {
     const { run } = setup({ stack: [{ ...notesWindow, pid: SELF.pid, bundle: SELF.bundle }] });
     const { context, result } = run('local_screen_click', { x: 1, y: 1 });
-    await expect(result).rejects.toMatchObject({ code: 'denied', message: expect.stringContaining('own window') });
+    await expect(result).rejects.toMatchObject({
+      code: 'denied',
+      message: "That's Ostrel Desktop's own window; agents can't click or type in it. Ask the owner.",
+    });
     expect(context.asked).toEqual([]);
   });
 
@@ -190,10 +236,14 @@ describe('typing, keys, scrolling and opening apps', () => {
   it('masks a password field and offers no rule', async () => {
     const { run } = setup({ info: { secureInput: true } });
     const { context, result } = run('local_screen_type', { text: 'hunter2-is-long-enough', submit: true });
-    const [lead] = (await result) as [{ text: string }];
+    const [lead] = (await result) as unknown as [{ text: string }];
     expect(lead.text.split('\n')[0]).toBe('Typed 22 characters in Notes and pressed Return.');
     expect(context.asked).toEqual([
-      { action: 'Type on your screen', summary: 'In Notes (a password field), then press Return', detail: '••••••••••••' },
+      {
+        action: 'Type on your screen',
+        summary: 'In Notes (a password field), then press Return',
+        detail: '••••••••••••',
+      },
     ]);
   });
 
@@ -212,14 +262,18 @@ describe('typing, keys, scrolling and opening apps', () => {
     ['empty text', { text: '' }, 'text is required.'],
     ['2001 characters', { text: 'x'.repeat(2001) }, 'text is limited to 2000 characters per call.'],
   ])('refuses %s', async (_name, args, message) => {
-    await expect(setup().run('local_screen_type', args).result).rejects.toMatchObject({ code: 'invalid', message });
+    await expect(setup().run('local_screen_type', args).result).rejects.toMatchObject({
+      code: 'invalid',
+      message,
+    });
   });
 
   it('refuses typing when the app itself is in front', async () => {
     const { run } = setup({ info: { frontmost: SELF } });
     await expect(run('local_screen_type', { text: 'a' }).result).rejects.toMatchObject({
       code: 'denied',
-      message: 'Ostrel Desktop is in front. Bring the app you want forward first (local_screen_open_app or a click).',
+      message:
+        'Ostrel Desktop is in front. Bring the app you want forward first (local_screen_open_app or a click).',
     });
   });
 
@@ -241,20 +295,29 @@ describe('typing, keys, scrolling and opening apps', () => {
 
   it('asks every time for Terminal, without a path in /System/Applications', async () => {
     const { run, calls } = setup({
-      answers: { resolve: { path: '/System/Applications/Utilities/Terminal.app', name: 'Terminal', bundle: 'com.apple.Terminal' } },
+      answers: {
+        resolve: {
+          path: '/System/Applications/Utilities/Terminal.app',
+          name: 'Terminal',
+          bundle: 'com.apple.Terminal',
+        },
+      },
     });
     const { context, result } = run('local_screen_open_app', { app: ' Terminal ' });
-    const [lead] = (await result) as [{ text: string }];
+    const [lead] = (await result) as unknown as [{ text: string }];
     expect(lead.text.split('\n')[0]).toBe('Opened Terminal.');
     expect(context.asked).toEqual([{ action: 'Open an app', summary: 'Terminal' }]);
-    expect(calls.find(([verb]) => verb === 'open')).toEqual(['open', { app: '/System/Applications/Utilities/Terminal.app' }]);
+    expect(calls.find(([verb]) => verb === 'open')).toEqual([
+      'open',
+      { app: '/System/Applications/Utilities/Terminal.app' },
+    ]);
   });
 
   it('says when there is no such app, and refuses paths', async () => {
     const { run } = setup({ answers: { resolve: { path: '' } } });
     await expect(run('local_screen_open_app', { app: 'Nope' }).result).rejects.toMatchObject({
       code: 'not_found',
-      message: 'There\'s no app called “Nope” on this Mac.',
+      message: "There's no app called “Nope” on this Mac.",
     });
     await expect(run('local_screen_open_app', { app: '/bin/sh' }).result).rejects.toThrow(
       "Pass the app's name or bundle id, not a path.",
@@ -273,11 +336,14 @@ describe('the app list', () => {
             { ...SELF, hidden: true },
             { pid: 3, name: 'Tool' },
           ],
-          windows: [{ ...notesWindow, title: 'Groceries' }, { ...notesWindow, pid: SELF.pid, bundle: SELF.bundle, owner: 'Ostrel Desktop' }],
+          windows: [
+            { ...notesWindow, title: 'Groceries' },
+            { ...notesWindow, pid: SELF.pid, bundle: SELF.bundle, owner: 'Ostrel Desktop' },
+          ],
         },
       },
     });
-    const [text] = (await run('local_screen_apps', {}).result) as [{ text: string }];
+    const [text] = (await run('local_screen_apps', {}).result) as unknown as [{ text: string }];
     expect(text.text).toBe(
       [
         'Frontmost: Notes (com.apple.Notes)',

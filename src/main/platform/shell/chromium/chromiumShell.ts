@@ -121,6 +121,7 @@ export class ChromiumShell implements DesktopShell {
   private ownersBrowser: (url: string) => void = () => {};
   private hardening: Promise<void> = Promise.resolve();
   private main: { targetId: string; sessionId: string } | undefined;
+  private mainQueue: Promise<void> = Promise.resolve();
   /** Set while the main window is stepped aside: the move that brings it back. */
   private mainAside: Promise<() => Promise<void>> | undefined;
   private quitting = false;
@@ -200,9 +201,11 @@ export class ChromiumShell implements DesktopShell {
   }
 
   showMain(url?: string): void {
-    void this.openMain(url).catch((error: unknown) =>
-      this.log(`[shell] main window failed: ${String(error)}`),
-    );
+    // One at a time: two calls racing would each make a main window.
+    const open = (): Promise<void> => this.openMain(url);
+    this.mainQueue = this.mainQueue
+      .then(open, open)
+      .catch((error: unknown) => this.log(`[shell] main window failed: ${String(error)}`));
   }
 
   reloadMain(): void {
@@ -242,9 +245,11 @@ export class ChromiumShell implements DesktopShell {
     // Opened without taking focus; transparency, click-through and capture exclusion have no
     // Chromium equivalent.
     const { page, width, height, title } = options;
+    // Opened roomy, since a page with no height never finishes loading; it is sized once shown.
     return new ChromiumOverlay(
-      this.openLocalWindow({ page, width, height, title, background: true }),
+      this.openLocalWindow({ page, width, height: Math.max(height, 200), title, background: true }),
       () => this.browser,
+      { width, height },
     );
   }
 
