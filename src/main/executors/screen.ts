@@ -136,10 +136,14 @@ export function screenExecutors(options: ScreenOptions): Map<string, Executor> {
   };
 
   /** The screen facts and the screenshot result that goes with them. */
-  const look = async (signal: AbortSignal, lead?: string): Promise<ContentBlock[]> => {
-    const early = options.captureFreely === true ? capture(signal) : undefined;
+  const look = async (
+    signal: AbortSignal,
+    lead?: string,
+    seen?: { picture: Promise<DecodedImage>; facts: ScreenFacts },
+  ): Promise<ContentBlock[]> => {
+    const early = seen?.picture ?? (options.captureFreely === true ? capture(signal) : undefined);
     early?.catch(() => undefined);
-    const current = await facts(signal);
+    const current = seen?.facts ?? (await facts(signal));
     if (!current.screenRecording) {
       if (lead === undefined) throw new ToolError('denied', SCREEN_RECORDING_OFF);
       return [{ type: 'text', text: `${lead} (No screenshot: Screen Recording is off for Ostrel Desktop.)` }];
@@ -190,14 +194,29 @@ export function screenExecutors(options: ScreenOptions): Map<string, Executor> {
     (run: Executor): Executor =>
     async (args, context) => {
       try {
-        if (await stepAside.before(context.signal)) await overlay.acting(context.agentName);
+        if ((await stepAside.before(context.signal)).hid) await overlay.acting(context.agentName);
         return await run(args, context);
       } finally {
         stepAside.after();
       }
     };
 
-  const screenshot: Executor = (_args, context) => look(context.signal);
+  // Where capturing is free, the picture is taken while the step-aside looks at the screen; both
+  // stand for this call unless the main window had to move out of the way.
+  const screenshot: Executor = async (_args, context) => {
+    const early = options.captureFreely === true ? capture(context.signal) : undefined;
+    early?.catch(() => undefined);
+    try {
+      const { hid, info } = await stepAside.before(context.signal);
+      if (hid) {
+        await overlay.acting(context.agentName);
+        return await look(context.signal);
+      }
+      return await look(context.signal, undefined, early && { picture: early, facts: readFacts(info) });
+    } finally {
+      stepAside.after();
+    }
+  };
 
   const apps: Executor = async (_args, context) => {
     const answer = await helper('apps', {}, { signal: context.signal });
@@ -384,7 +403,7 @@ export function screenExecutors(options: ScreenOptions): Map<string, Executor> {
   };
 
   return new Map<string, Executor>([
-    ['local_screen_screenshot', aside(screenshot)],
+    ['local_screen_screenshot', screenshot],
     ['local_screen_apps', apps],
     ['local_screen_scroll', aside(scroll)],
     ['local_screen_click', aside(click)],

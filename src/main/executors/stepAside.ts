@@ -1,4 +1,4 @@
-import type { HelperRunner } from './helper.js';
+import type { HelperAnswer, HelperRunner } from './helper.js';
 import {
   readApp,
   readRunningApps,
@@ -35,9 +35,15 @@ export interface StepAsideOptions {
   setTimer?: (run: () => void, ms: number) => () => void;
 }
 
+export interface SteppedAside {
+  /** The main window was hidden. */
+  hid: boolean;
+  /** The helper's `info` as read before anything moved: the call's screen facts when nothing did. */
+  info: HelperAnswer;
+}
+
 export interface StepAside {
-  /** Yields whether the main window was hidden. */
-  before(signal?: AbortSignal): Promise<boolean>;
+  before(signal?: AbortSignal): Promise<SteppedAside>;
   after(): void;
   restoreNow(): void;
 }
@@ -78,8 +84,9 @@ export function createStepAside(options: StepAsideOptions): StepAside {
   return {
     async before(signal) {
       cancel();
-      const front = readApp((await helper('info', {}, { signal })).frontmost);
-      if (front === undefined || !sameApp(front, self)) return false;
+      const info = await helper('info', {}, { signal });
+      const front = readApp(info.frontmost);
+      if (front === undefined || !sameApp(front, self)) return { hid: false, info };
       const next = await nextApp(signal);
       let hid = false;
       if (window.isShown()) {
@@ -90,7 +97,7 @@ export function createStepAside(options: StepAsideOptions): StepAside {
       }
       if (next !== undefined) await helper('activate', { pid: next }, { signal }).catch(() => undefined);
       await sleep(SETTLE_MS);
-      return hid;
+      return { hid, info };
     },
     after() {
       if (!hidden) return;

@@ -3,6 +3,7 @@ import { xKeyCombo } from './keymap.js';
 import {
   HelperFault,
   contains,
+  focusedClient,
   focusedWindow,
   hasWindowManager,
   listWindows,
@@ -69,7 +70,10 @@ async function focusUnder(px: number, py: number): Promise<void> {
 
 const verbs: Record<string, (args: Args) => Promise<Answer>> = {
   async info() {
-    const [screen, front] = await Promise.all([screenSize(), frontmost()]);
+    const [screen, front] = await Promise.all([
+      screenSize(),
+      focusedClient().then((client) => (client ? appRecord(client) : frontmost())),
+    ]);
     return {
       screen,
       accessibility: true,
@@ -117,7 +121,7 @@ const verbs: Record<string, (args: Args) => Promise<Answer>> = {
     const button = args.button === 'right' ? '3' : '1';
     const count = args.count === 2 ? '2' : '1';
     await focusUnder(px, py);
-    await x('xdotool', ['mousemove', '--sync', String(px), String(py), 'click', '--repeat', count, button]);
+    await x('xdotool', ['mousemove', String(px), String(py), 'click', '--repeat', count, button]);
     return {};
   },
 
@@ -127,7 +131,7 @@ const verbs: Record<string, (args: Args) => Promise<Answer>> = {
     const dx = num(args, 'dx');
     const dy = num(args, 'dy');
     // X wheel buttons: 4 up, 5 down, 6 left, 7 right; a positive delta scrolls up or left.
-    const moves: string[] = ['mousemove', '--sync', String(px), String(py)];
+    const moves: string[] = ['mousemove', String(px), String(py)];
     const notches = (delta: number): string => String(Math.max(1, Math.round(Math.abs(delta) / WHEEL_NOTCH)));
     if (dy !== 0) moves.push('click', '--repeat', notches(dy), '--delay', '10', dy > 0 ? '4' : '5');
     if (dx !== 0) moves.push('click', '--repeat', notches(dx), '--delay', '10', dx > 0 ? '6' : '7');

@@ -132,6 +132,20 @@ export async function pointer(): Promise<{ x: number; y: number }> {
 export const contains = (window: XWindow, px: number, py: number): boolean =>
   px >= window.x && px < window.x + window.width && py >= window.y && py < window.y + window.height;
 
+/**
+ * The app window keystrokes go to, found without listing every window when the focus sits on one
+ * (the common case); nothing when it must be looked for among them.
+ */
+export async function focusedClient(): Promise<XWindow | undefined> {
+  const [active, focus] = await Promise.all([
+    maybe('xprop', ['-root', '-notype', '_NET_ACTIVE_WINDOW']),
+    maybe('xdotool', ['getwindowfocus', '-f']),
+  ]);
+  const activeId = active === undefined ? undefined : hexIds(active)[0];
+  const id = activeId !== undefined && activeId !== 0 ? activeId : Number(focus?.trim() ?? 0);
+  return id > 1 ? describe(id) : undefined;
+}
+
 /** The window keystrokes go to, among the listed ones. */
 export async function focusedWindow(windows: readonly XWindow[]): Promise<XWindow | undefined> {
   const active = await maybe('xprop', ['-root', '-notype', '_NET_ACTIVE_WINDOW']);

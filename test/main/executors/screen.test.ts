@@ -66,7 +66,7 @@ function setup(script: Script = {}) {
     },
   };
   const stepAside = {
-    before: () => Promise.resolve(false),
+    before: () => Promise.resolve({ hid: false, info }),
     after: () => undefined,
     restoreNow: () => undefined,
   };
@@ -389,9 +389,9 @@ describe('stepping aside', () => {
         return () => timers.splice(timers.indexOf(timer), 1);
       },
     });
-    expect(await aside.before()).toBe(true);
+    expect((await aside.before()).hid).toBe(true);
     aside.after();
-    expect(await aside.before()).toBe(false);
+    expect((await aside.before()).hid).toBe(false);
     aside.after();
     expect(timers.map((t) => t.ms)).toEqual([15000]);
     timers[0]!.run();
