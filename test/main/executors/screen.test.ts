@@ -6,6 +6,11 @@ import { sharpCodec } from '../../../src/main/executors/images.js';
 import { screenExecutors, type OverlayHooks } from '../../../src/main/executors/screen.js';
 import { pickTarget, toScreenPoint, type WindowRecord } from '../../../src/main/executors/screenModel.js';
 import { createStepAside } from '../../../src/main/executors/stepAside.js';
+import { captureArgs, createScreenCapture } from '../../../src/main/executors/screenCapture.js';
+import type { ProgramRunner } from '../../../src/main/platform/programRunner.js';
+import { existsSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fakeContext } from '../../helpers/callContext.js';
 
 // The screen tools over a scripted helper: what each tool asks the owner, what it sends the helper
@@ -396,5 +401,60 @@ describe('stepping aside', () => {
     expect(timers.map((t) => t.ms)).toEqual([15000]);
     timers[0]!.run();
     expect(shown).toEqual(['hide', 'hold true', 'activate', 'activate', 'show', 'hold false']);
+  });
+});
+
+describe('the capture programs', () => {
+  it('runs screencapture on macOS and ImageMagick on X', () => {
+    expect(captureArgs('darwin', '/tmp/ostrel-screen-0a1b2c3d4e5f.png')).toEqual([
+      '/usr/sbin/screencapture',
+      ['-x', '-m', '-t', 'png', '/tmp/ostrel-screen-0a1b2c3d4e5f.png'],
+    ]);
+    expect(captureArgs('linux', '/tmp/s.png')).toEqual([
+      'import',
+      ['-window', 'root', '-silent', 'png:/tmp/s.png'],
+    ]);
+  });
+});
+
+describe('taking the screenshot on macOS', () => {
+  const recorded = sharp({ create: { width: 64, height: 40, channels: 3, background: '#ff0000' } })
+    .png()
+    .toBuffer();
+  const runner =
+    (write: boolean, seen: string[][] = []): ProgramRunner =>
+    async (program, args) => {
+      seen.push([program, ...args]);
+      if (write) writeFileSync(args.at(-1)!, await recorded);
+      return { stdout: '', stderr: '', exitCode: 0, timedOut: false, aborted: false, truncated: false };
+    };
+
+  it('decodes what screencapture wrote and deletes the file', async () => {
+    const seen: string[][] = [];
+    const capture = createScreenCapture({
+      run: runner(true, seen),
+      codec: sharpCodec(),
+      platform: 'darwin',
+      randomBytes: () => Buffer.from('0a1b2c3d4e5f', 'hex'),
+    });
+    const image = await capture();
+    expect([image.width, image.height]).toEqual([64, 40]);
+    const file = join(tmpdir(), 'ostrel-screen-0a1b2c3d4e5f.png');
+    expect(seen).toEqual([['/usr/sbin/screencapture', '-x', '-m', '-t', 'png', file]]);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('says when macOS gave no picture, and stops a cancelled call', async () => {
+    const capture = createScreenCapture({ run: runner(false), codec: sharpCodec(), platform: 'darwin' });
+    await expect(capture()).rejects.toMatchObject({
+      code: 'internal',
+      message: 'macOS returned no screenshot.',
+    });
+    const controller = new AbortController();
+    controller.abort();
+    await expect(capture(controller.signal)).rejects.toMatchObject({
+      code: 'timeout',
+      message: 'Cancelled.',
+    });
   });
 });
