@@ -170,6 +170,11 @@ describe('who is under a point', () => {
     expect(() => pickTarget([{ ...notesWindow, bundle: SELF.bundle }], undefined, SELF)).toThrow(
       "That's Ostrel Desktop's own window",
     );
+    // Even on a layer that is otherwise looked through.
+    const ownHigh = { ...notesWindow, layer: 1000, pid: SELF.pid, bundle: SELF.bundle };
+    expect(() => pickTarget([ownHigh, notesWindow], undefined, SELF)).toThrow(
+      "That's Ostrel Desktop's own window",
+    );
     expect(() =>
       pickTarget([{ ...notesWindow, bundle: 'com.apple.SecurityAgent' }], undefined, SELF),
     ).toThrow("That's a macOS password or security prompt");
