@@ -20,6 +20,9 @@ if (!CAN_USE_X) {
 const display = await startXvfb(1280, 900);
 display.start('xterm', ['-geometry', '80x24+200+200', '-e', '/bin/sh']);
 await new Promise((resolve) => setTimeout(resolve, 1500));
+// As on a desktop, a window has the focus.
+const [term] = (await display.run('xdotool', ['search', '--class', 'xterm'])).trim().split('\n');
+if (term) await display.run('xdotool', ['windowfocus', term]);
 
 const noWindows = {
   createOverlayWindow: () => {

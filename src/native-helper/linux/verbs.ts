@@ -3,12 +3,11 @@ import { xKeyCombo } from './keymap.js';
 import {
   HelperFault,
   contains,
-  focusedClient,
   focusedWindow,
   hasWindowManager,
   listWindows,
   raise,
-  screenSize,
+  screenAndFocus,
   x,
   type XWindow,
 } from './x11.js';
@@ -70,10 +69,8 @@ async function focusUnder(px: number, py: number): Promise<void> {
 
 const verbs: Record<string, (args: Args) => Promise<Answer>> = {
   async info() {
-    const [screen, front] = await Promise.all([
-      screenSize(),
-      focusedClient().then((client) => (client ? appRecord(client) : frontmost())),
-    ]);
+    const { screen, focus } = await screenAndFocus();
+    const front = focus ? appRecord(focus) : await frontmost();
     return {
       screen,
       accessibility: true,

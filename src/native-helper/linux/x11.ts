@@ -113,12 +113,6 @@ export async function listWindows(): Promise<XWindow[]> {
   return windows.filter((window): window is XWindow => window !== undefined);
 }
 
-export async function screenSize(): Promise<{ width: number; height: number }> {
-  const [width, height] = (await x('xdotool', ['getdisplaygeometry'])).trim().split(/\s+/).map(Number);
-  if (!width || !height) throw new Error('xdotool gave no display size');
-  return { width, height };
-}
-
 export async function hasWindowManager(): Promise<boolean> {
   const root = await maybe('xprop', ['-root', '-notype', '_NET_ACTIVE_WINDOW']);
   return root !== undefined && /0x[0-9a-f]+/i.test(root);
@@ -132,18 +126,36 @@ export async function pointer(): Promise<{ x: number; y: number }> {
 export const contains = (window: XWindow, px: number, py: number): boolean =>
   px >= window.x && px < window.x + window.width && py >= window.y && py < window.y + window.height;
 
+/** Who a window belongs to, from its properties alone (no geometry): enough to name the app in front. */
+async function ownerOf(id: number): Promise<XWindow | undefined> {
+  const props = await maybe('xprop', ['-id', `0x${id.toString(16)}`, '_NET_WM_PID', 'WM_CLASS']);
+  const appClass = strings(props === undefined ? undefined : property(props, 'WM_CLASS')).at(-1);
+  if (props === undefined || appClass === undefined || appClass === '') return undefined;
+  const pid = Number(property(props, '_NET_WM_PID') ?? 0);
+  return { id, pid: Number.isInteger(pid) ? pid : 0, appClass, title: '', x: 0, y: 0, width: 0, height: 0 };
+}
+
 /**
- * The app window keystrokes go to, found without listing every window when the focus sits on one
- * (the common case); nothing when it must be looked for among them.
+ * The screen's size and the app window keystrokes go to, found without listing every window when
+ * the focus sits on an app's window (the common case); no window when it must be looked for.
  */
-export async function focusedClient(): Promise<XWindow | undefined> {
-  const [active, focus] = await Promise.all([
+export async function screenAndFocus(): Promise<{
+  screen: { width: number; height: number };
+  focus?: XWindow;
+}> {
+  const [active, shown] = await Promise.all([
     maybe('xprop', ['-root', '-notype', '_NET_ACTIVE_WINDOW']),
-    maybe('xdotool', ['getwindowfocus', '-f']),
+    x('xdotool', ['getdisplaygeometry', 'getwindowfocus', '-f']).catch(
+      async () => `${await x('xdotool', ['getdisplaygeometry'])}\n0`,
+    ),
   ]);
+  const [size = '', focusLine = '0'] = shown.trim().split('\n');
+  const [width, height] = size.trim().split(/\s+/).map(Number);
+  if (!width || !height) throw new Error('xdotool gave no display size');
   const activeId = active === undefined ? undefined : hexIds(active)[0];
-  const id = activeId !== undefined && activeId !== 0 ? activeId : Number(focus?.trim() ?? 0);
-  return id > 1 ? describe(id) : undefined;
+  const id = activeId !== undefined && activeId !== 0 ? activeId : Number(focusLine.trim());
+  const focus = id > 1 ? await ownerOf(id) : undefined;
+  return { screen: { width, height }, ...(focus ? { focus } : {}) };
 }
 
 /** The window keystrokes go to, among the listed ones. */
