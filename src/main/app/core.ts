@@ -58,6 +58,9 @@ import { viewOf } from '../upkeep/updater.js';
 import { startUpdates, type UpdateSource, type Updates } from '../upkeep/updates.js';
 import { HOST_SOCKET } from '../host/hostClient.js';
 import { NO_LOGIN_SERVICES, type LoginServices } from '../platform/loginServices.js';
+import { createScreenFamily } from '../executors/screenFamily.js';
+import { registerOverlayIpc } from '../windows/screenOverlay.js';
+import { applySettingsPatch } from '../state/settingsPatch.js';
 
 // The core process's skeleton: what it owns, the order it starts in, and how it stops.
 
@@ -94,6 +97,8 @@ export interface CoreOptions {
   now?: () => number;
   /** The environment when neither OSTREL_ENV nor config.json names one ("local" for a checkout). */
   defaultEnv?: EnvName | undefined;
+  /** The screen helper to run (program and leading arguments); the platform's own by default. */
+  screenHelper?: readonly [string, ...string[]] | undefined;
   /** Shorter timers for tests. */
   tunnel?: TunnelTuning | undefined;
   pairingPollMs?: number | undefined;
@@ -194,13 +199,38 @@ export function createCore(options: CoreOptions): Core {
     approve: (who, request, signal) => approver(who, request, signal),
   });
   const terminal = createTerminal({ home: options.home, env: { ...options.env } });
+  // Screen control: the helper, the capture, the banner and the step-aside. Pause in the banner
+  // pauses access when paired, and always brings the main window back.
+  const screen = createScreenFamily({
+    platform: process.platform,
+    env: options.env,
+    run: options.runner,
+    codec: sharpCodec({ runProgram: options.runner }),
+    shell,
+    helper: options.screenHelper,
+    log: (line) => log.warn(line),
+    pause: () => {
+      if (!state || state.paused || paired() === null) return;
+      void applySettingsPatch(
+        { paused: true },
+        {
+          state: current,
+          saveState,
+          isPaired: () => paired() !== null,
+          onSettingsChanged,
+          packaged: shell.packaged,
+          logError: (line, error) => log.error(line, error),
+        },
+      ).catch((error: unknown) => log.error('[screen] pause failed', error));
+    },
+  });
 
   // Mail, Calendar, Reminders, Contacts, Notes and Messages drive macOS programs: elsewhere the
   // families are absent, so the hello leaves them out and a call for one is not offered. A call
   // that macOS refuses for want of a permission offers the permission guide.
   const onMac = (options.platform ?? process.platform) === 'darwin';
-  // The native helper's runner joins here; until then every helper verb is unsupported.
-  const helper: HelperCall = noHelper;
+  // On a Mac these families run the same native helper as the screen tools.
+  const helper: HelperCall = onMac ? screen.helper : noHelper;
   const notifyAutoSent = (agentName: string, recipients: string, text: string): void => {
     if (!shell.notificationsSupported()) return;
     const agent = agentName === '' ? 'Your agent' : agentName;
@@ -239,6 +269,7 @@ export function createCore(options: CoreOptions): Core {
     ...appFamilies,
     ...terminal.executors,
     ...code.executors,
+    ...screen.executors,
   ]);
 
   const hosting = createHostingFamily({
@@ -440,6 +471,7 @@ export function createCore(options: CoreOptions): Core {
       if (config) owner.showMain();
     }),
     shell.onActivate(() => {
+      screen.stepAside.restoreNow();
       if (config) owner.showMain();
     }),
     shell.onOpenUrl((url) => {
@@ -504,6 +536,7 @@ export function createCore(options: CoreOptions): Core {
     updates?.stop();
     void transferHashing.close();
     if (browser) inBackground('stopping the browser service', browser.service.stop());
+    screen.overlay.dispose();
     for (const disposable of disposables.splice(0)) disposable.dispose();
   }
 
@@ -535,7 +568,11 @@ export function createCore(options: CoreOptions): Core {
     browser?.service.setEverydayChrome(state.settings.everydayChrome);
     browser?.begin(state.settings.agentChrome, onSettingsChanged);
     const bridge: PageBridge = createPageBridge(shell, (line) => log.warn(line));
-    disposables.push(bridge, registerApprovalIpc(bridge, approvalWindows));
+    disposables.push(
+      bridge,
+      registerApprovalIpc(bridge, approvalWindows),
+      registerOverlayIpc(bridge, screen.overlay),
+    );
     disposables.push(guide.register(bridge), shell.onWindowFocus(refreshPermissions), {
       dispose: () => guide.stop(),
     });

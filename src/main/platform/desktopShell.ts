@@ -44,6 +44,28 @@ export interface OverlayWindowOptions {
   width: number;
   height: number;
   clickThrough: boolean;
+  title?: string;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A floating window that never takes the focus; it starts hidden. */
+export interface OverlayWindow extends LocalWindow {
+  /** Moves its top left corner to a screen point; its size stays. */
+  setPosition(x: number, y: number): void;
+  /** Shows it without activating it. */
+  showInactive(): void;
+  hide(): void;
+  isVisible(): boolean;
+  /** The primary display less its panels, in screen points. */
+  workArea(): Promise<Rect>;
+  /** Settles once the moves and shows asked for so far have been carried out. */
+  settled?(): Promise<void>;
 }
 
 /** One request from a local page through the page bridge. */
@@ -216,13 +238,19 @@ export interface DesktopShell {
    * windows, the window logs the addresses it would show.
    */
   createWebWindow(options: WebWindowOptions): WebWindow;
+  /** Settles once no window of the app is still being opened (one that appears may take the focus). */
+  windowsSettled?(): Promise<void>;
+  /** Hides the main window (stepping aside for an agent on the screen). */
+  hideMain(): void;
+  /** Shows the main window again without taking the focus. */
+  showMainInactive(): void;
   /** Whether any window of the app has focus. */
   hasFocus(): boolean;
 
   /** Opens a secure window on a local page; throws where the shell can't show windows. */
   createSecureWindow(options: SecureWindowOptions): LocalWindow;
   /** Opens an overlay window on a local page; throws where the shell can't show windows. */
-  createOverlayWindow(options: OverlayWindowOptions): LocalWindow;
+  createOverlayWindow(options: OverlayWindowOptions): OverlayWindow;
   /** Receives every page-bridge request; the core checks the sender. */
   handlePageRequests(handler: PageRequestHandler): Disposable;
 

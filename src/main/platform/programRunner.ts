@@ -15,6 +15,8 @@ export interface RunResult {
   stderr: string;
   /** Null when the program was ended by a signal. */
   exitCode: number | null;
+  /** The signal that ended the program, when one did. */
+  exitSignal?: string | undefined;
   timedOut: boolean;
   aborted: boolean;
   /** An output stream went past the cap and the program was stopped. */
@@ -120,8 +122,16 @@ export const runProgram: ProgramRunner = (program, args, options) =>
       cleanUp();
       reject(error);
     });
-    child.once('close', (code) => {
+    child.once('close', (code, exitSignal) => {
       cleanUp();
-      resolve({ stdout: stdout.text(), stderr: stderr.text(), exitCode: code, timedOut, aborted, truncated });
+      resolve({
+        stdout: stdout.text(),
+        stderr: stderr.text(),
+        exitCode: code,
+        ...(exitSignal === null ? {} : { exitSignal }),
+        timedOut,
+        aborted,
+        truncated,
+      });
     });
   });

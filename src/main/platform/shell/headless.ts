@@ -8,6 +8,7 @@ import type {
   MenuItem,
   MessageDialogOptions,
   NotificationOptions,
+  OverlayWindow,
   OverlayWindowOptions,
   PageRequestHandler,
   SecureStorage,
@@ -205,6 +206,14 @@ export class HeadlessShell implements DesktopShell {
     };
   }
 
+  hideMain(): void {
+    // No main window to hide.
+  }
+
+  showMainInactive(): void {
+    // No main window to show.
+  }
+
   hasFocus(): boolean {
     return false;
   }
@@ -213,7 +222,7 @@ export class HeadlessShell implements DesktopShell {
     throw new Error(`The headless shell can't show the window "${options.title}".`);
   }
 
-  createOverlayWindow(options: OverlayWindowOptions): LocalWindow {
+  createOverlayWindow(options: OverlayWindowOptions): OverlayWindow {
     throw new Error(`The headless shell can't show the overlay ${options.page}.`);
   }
 

@@ -99,6 +99,8 @@ export class ChromiumBrowser {
   private readonly contexts = new Map<string, Promise<string>>();
   private creating = 0;
   private launches = 0;
+  /** App windows being opened now. */
+  private readonly opening = new Set<Promise<unknown>>();
 
   private constructor(
     readonly connection: CdpConnection,
@@ -196,7 +198,13 @@ export class ChromiumBrowser {
         ...(browserContextId === undefined ? {} : { browserContextId }),
       });
     }
-    const opened = await this.openAppWindow(request);
+    const launch = this.openAppWindow(request);
+    this.opening.add(launch);
+    void launch.then(
+      () => this.opening.delete(launch),
+      () => this.opening.delete(launch),
+    );
+    const opened = await launch;
     try {
       const { windowId } = await this.connection.send(
         'Browser.getWindowForTarget',
@@ -277,6 +285,11 @@ export class ChromiumBrowser {
       context.catch(() => this.contexts.delete(profile));
     }
     return context;
+  }
+
+  /** Settles once every app window being opened now has appeared (or failed to). */
+  async windowsSettled(): Promise<void> {
+    while (this.opening.size > 0) await Promise.allSettled([...this.opening]);
   }
 
   private async openAppWindow(request: WindowRequest): Promise<OpenedTarget> {

@@ -10,6 +10,7 @@ import type {
   MenuItem,
   MessageDialogOptions,
   NotificationOptions,
+  OverlayWindow,
   OverlayWindowOptions,
   PageRequestHandler,
   SecureStorage,
@@ -33,6 +34,7 @@ import { PageTarget, type ShellBinding } from './pageTarget.js';
 import { ChromiumWebWindow } from './webTarget.js';
 import { holdPageSize, placeWindow, type Placement } from './windowGeometry.js';
 import type { SpawnProcess } from './appWindow.js';
+import { ChromiumOverlay, moveAside } from './overlayWindow.js';
 
 // The desktop shell on a Chromium of its own, for Linux desktops and for browser tests of the app's
 // pages. Local pages live at an https address on a reserved ".invalid" host: Chromium can't load an
@@ -150,6 +152,8 @@ export class ChromiumShell implements DesktopShell {
   private mainOpening: Promise<{ targetId: string; sessionId: string }> | undefined;
   private mainUrl: string | undefined;
   private readonly floating = new Set<ChromiumWindow>();
+  /** Set while the main window is stepped aside: the move that brings it back. */
+  private mainAside: Promise<() => Promise<void>> | undefined;
   private quitting = false;
   private lock: InstanceLock | undefined;
   private readonly secondLaunch = new Listeners<readonly string[]>(true);
@@ -255,7 +259,32 @@ export class ChromiumShell implements DesktopShell {
   }
 
   isMainVisible(): boolean {
-    return this.main !== undefined || (this.webWindow?.isVisible() ?? false);
+    return (
+      (this.main !== undefined || (this.webWindow?.isVisible() ?? false)) && this.mainAside === undefined
+    );
+  }
+
+  windowsSettled(): Promise<void> {
+    return this.browser?.windowsSettled() ?? Promise.resolve();
+  }
+
+  hideMain(): void {
+    if (this.mainAside !== undefined) return;
+    const web = this.webWindow;
+    const main = this.main;
+    const browser = this.browser;
+    let back: Promise<() => Promise<void>> | undefined;
+    if (web && !web.isClosed()) back = web.stepAside();
+    else if (main !== undefined && browser !== undefined) back = moveAside(browser, main.targetId);
+    if (!back) return;
+    this.mainAside = back;
+    back.catch(() => (this.mainAside = undefined));
+  }
+
+  showMainInactive(): void {
+    const back = this.mainAside;
+    this.mainAside = undefined;
+    void back?.then((restore) => restore()).catch(() => undefined);
   }
 
   hasFocus(): boolean {
@@ -293,10 +322,16 @@ export class ChromiumShell implements DesktopShell {
     });
   }
 
-  createOverlayWindow(options: OverlayWindowOptions): LocalWindow {
-    // Shown without taking focus; the rest of an overlay's settings has no Chromium equivalent.
-    const { page, width, height } = options;
-    return this.openLocalWindow({ page, width, height, background: true });
+  createOverlayWindow(options: OverlayWindowOptions): OverlayWindow {
+    // Opened without taking focus; transparency, click-through and capture exclusion have no
+    // Chromium equivalent.
+    const { page, width, height, title } = options;
+    // Opened roomy, since a page with no height never finishes loading; it is sized once shown.
+    return new ChromiumOverlay(
+      this.openLocalWindow({ page, width, height: Math.max(height, 200), title, background: true }),
+      () => this.browser,
+      { width, height },
+    );
   }
 
   handlePageRequests(handler: PageRequestHandler): Disposable {

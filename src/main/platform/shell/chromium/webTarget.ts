@@ -2,6 +2,7 @@ import type { Bounds, Disposable, WebRequest, WebWindow, WebWindowOptions } from
 import { Listeners } from '../listeners.js';
 import { COMMAND_TIMEOUT_MS, type ChromiumBrowser } from './browser.js';
 import { BridgeHost } from './bridgeHost.js';
+import { moveAside } from './overlayWindow.js';
 
 // The main window on this shell: an app window in a profile of its own (persistent with a display,
 // a browser context of its own headless), so the web app's cookies and storage are its alone. The core's policies come in as hooks and are
@@ -128,6 +129,8 @@ export class ChromiumWebWindow implements WebWindow {
   private lastBounds = '';
   private normalBounds: Bounds | undefined;
   private maximized = false;
+  /** Off the screen for an agent: its place then isn't the owner's to save. */
+  private aside = false;
 
   constructor(
     private readonly host: WebTargetHost,
@@ -171,6 +174,25 @@ export class ChromiumWebWindow implements WebWindow {
 
   isVisible(): boolean {
     return !this.closed;
+  }
+
+  /** Moves the window off the screen while an agent uses it; yields the move that brings it back. */
+  async stepAside(): Promise<() => Promise<void>> {
+    const s = await this.session;
+    this.aside = true;
+    try {
+      const back = await moveAside(s.browser, s.targetId);
+      return async () => {
+        try {
+          await back();
+        } finally {
+          this.aside = false;
+        }
+      };
+    } catch (error) {
+      this.aside = false;
+      throw error;
+    }
   }
 
   isClosed(): boolean {
@@ -350,6 +372,7 @@ export class ChromiumWebWindow implements WebWindow {
   /** There is no event for moves and resizes: the place is read every second. */
   private pollBounds(s: Session): void {
     this.pollTimer = setInterval(() => {
+      if (this.aside) return;
       this.readBounds(s)
         .then((changed) => {
           if (changed && this.normalBounds) this.options.boundsChanged(this.normalBounds, this.maximized);
