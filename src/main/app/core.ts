@@ -44,6 +44,8 @@ import { takeSilentMark } from '../upkeep/silentUpdate.js';
 import { startUpdates, type UpdateSource, type Updates } from '../upkeep/updates.js';
 import { HOST_SOCKET } from '../host/hostClient.js';
 import { NO_LOGIN_SERVICES, type LoginServices } from '../platform/loginServices.js';
+import { createHermesService, type HermesService } from '../hermes/service.js';
+import { tarFor } from '../hermes/pack.js';
 
 // The core process's skeleton: what it owns, the order it starts in, and how it stops.
 
@@ -101,6 +103,8 @@ export interface Core {
   hosting: Pick<HostingFamily, 'available' | 'service'>;
   /** The pairing in force for the configured service; null when not paired (or not started). */
   pairedState(): PairedRecord | null;
+  /** Hermes imports: what the web app's "hermes" group calls. */
+  hermes: Pick<HermesService, 'find' | 'choose' | 'migrate'>;
 }
 
 export function createCore(options: CoreOptions): Core {
@@ -187,6 +191,25 @@ export function createCore(options: CoreOptions): Core {
     deviceInfo: () => deviceInfo ?? { name: 'Mac', model: '', os: 'macOS' },
     openSettingsPane: (url) => shell.openExternal(url),
     ...(options.hostWatchMs !== undefined ? { watchMs: options.hostWatchMs } : {}),
+  });
+  const hermes = createHermesService({
+    home: options.home,
+    caseInsensitive: ci,
+    run: options.runner,
+    tar: tarFor(process.platform),
+    webOrigin: () => config?.webOrigin,
+    chooseFolder: (picker) => shell.chooseFolder?.(picker) ?? Promise.resolve(undefined),
+    confirm: async (message, detail) =>
+      (await shell.showMessage({
+        type: 'question',
+        message,
+        detail,
+        buttons: ['Allow', 'Cancel'],
+        defaultId: 0,
+        cancelId: 1,
+      })) === 0,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+    log: (line) => log.info(line),
   });
   // The browser and hosting families come and go with their services: their tools join the map per call.
   const browser = startBrowserFamily(options.browser, shell, log, tools, options.home);
@@ -383,6 +406,7 @@ export function createCore(options: CoreOptions): Core {
     terminal.stopAll();
     inBackground('closing the PDF readers', pdfReaders.close());
     hosting.close();
+    hermes.stop();
     updates?.stop();
     void transferHashing.close();
     if (browser) inBackground('stopping the browser service', browser.service.stop());
@@ -460,5 +484,6 @@ export function createCore(options: CoreOptions): Core {
     }),
     hosting,
     pairedState: paired,
+    hermes,
   };
 }

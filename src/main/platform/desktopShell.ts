@@ -143,6 +143,8 @@ export interface DesktopShell {
   /** Shows a dialog; yields the chosen button's index (the cancel button where no one can answer). */
   showMessage(options: MessageDialogOptions): Promise<number>;
   showError(title: string, content: string): void;
+  /** A folder picker (hidden items shown); undefined when cancelled or where the shell has none. */
+  chooseFolder?(options: { message: string; defaultPath: string }): Promise<string | undefined>;
 
   notificationsSupported(): boolean;
   /** Shows a notification; undefined where notifications are unavailable. */
