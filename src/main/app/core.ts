@@ -42,7 +42,9 @@ import { createHostingFamily, type HostingFamily } from '../host/family.js';
 import type { CrashReports } from '../upkeep/crashReports.js';
 import { takeSilentMark } from '../upkeep/silentUpdate.js';
 import { startUpdates, type UpdateSource, type Updates } from '../upkeep/updates.js';
-import { HOST_SOCKET } from '../host/hostClient.js';
+import { HOST_SOCKET, connectHost } from '../host/hostClient.js';
+import { createHostServers } from '../host/hostServers.js';
+import type { PtyStarter } from '../platform/pty.js';
 import { NO_LOGIN_SERVICES, type LoginServices } from '../platform/loginServices.js';
 import { createHermesService, type HermesService } from '../hermes/service.js';
 import { tarFor } from '../hermes/pack.js';
@@ -87,6 +89,10 @@ export interface CoreOptions {
   memoryWatch?: { everyMs: number; sample?: () => HeapSample } | undefined;
   /** How Agent Chrome is found and started; without it there are no browser tools. */
   browser?: BrowserPlatform | undefined;
+  /** Pseudo-terminals for the Terminal tab's shell; without it there is none. */
+  pty?: PtyStarter | undefined;
+  /** Hosting's loopback ports (the DevTools relay, the Terminal tab's shell); tests pass 0. */
+  hostPorts?: { cdp?: number; shell?: number } | undefined;
 }
 
 export interface Core {
@@ -213,6 +219,23 @@ export function createCore(options: CoreOptions): Core {
   });
   // The browser and hosting families come and go with their services: their tools join the map per call.
   const browser = startBrowserFamily(options.browser, shell, log, tools, options.home);
+  // Hosting's loopback servers run only while the daemon is there; they start with it.
+  const hostServers = createHostServers({
+    browser: browser?.service,
+    pty: options.pty,
+    terminalOn: () => state?.settings.terminal ?? false,
+    home: options.home,
+    shellVariable: options.env.SHELL,
+    connect: () => connectHost(options.hostSocket ?? HOST_SOCKET),
+    notify: (notice) => {
+      if (shell.notificationsSupported()) shell.showNotification(notice);
+    },
+    log: (line) => log.info(line),
+    ...(options.hostPorts ? { ports: options.hostPorts } : {}),
+  });
+  const ensureHostServers = (): void => {
+    if (hosting.available()) hostServers.ensure();
+  };
   const executors = (): ExecutorMap => {
     const present = browser?.executors() ?? tools;
     return hosting.available() ? new Map([...present, ...hosting.executors()]) : present;
@@ -373,9 +396,8 @@ export function createCore(options: CoreOptions): Core {
           };
         }),
       uptimeSeconds: () => process.uptime(),
-      // Live views and the extension don't exist in this build yet.
       activity: () => ({
-        liveViews: 0,
+        liveViews: hostServers.liveViews(),
         terminals: terminal.running(),
         codeRuns: code.runs.running().length,
         callsRunning: connection.callsRunning(),
@@ -406,6 +428,7 @@ export function createCore(options: CoreOptions): Core {
     terminal.stopAll();
     inBackground('closing the PDF readers', pdfReaders.close());
     hosting.close();
+    hostServers.stop();
     hermes.stop();
     updates?.stop();
     void transferHashing.close();
@@ -452,8 +475,8 @@ export function createCore(options: CoreOptions): Core {
         callsRunning: connection.callsRunning(),
         codeRuns: code.runs.running().length,
         // Terminal tabs are the hosted Mac shell's sessions; agents' commands are tool calls.
-        terminals: 0,
-        liveViews: 0,
+        terminals: hostServers.terminals(),
+        liveViews: hostServers.liveViews(),
       }),
       refreshMenu,
       // The update view reaches the web app with the main window's bridge.
@@ -468,7 +491,13 @@ export function createCore(options: CoreOptions): Core {
     started = true;
     if (quitting) return true;
     // The daemon's socket coming or going changes what this Mac offers.
-    disposables.push(hosting.watch(() => connection.sendHello()));
+    disposables.push(
+      hosting.watch(() => {
+        ensureHostServers();
+        connection.sendHello();
+      }),
+    );
+    ensureHostServers();
     connection.startTunnel();
     if (pairsAtLaunch(paired(), state)) inBackground('pairing', pairing.beginPairing());
     return true;
