@@ -128,7 +128,8 @@ describe.skipIf(!CHROMIUM)('the DevTools relay', () => {
     ['another protocol', 'GET / HTTP/2.0\r\n\r\n'],
     ['a target with a blank', 'GET /a b HTTP/1.1\r\n\r\n'],
   ])('drops %s without an answer', async (_name, bytes) => {
-    const { port } = await startHost();
+    // At once: the head deadline is far beyond the test's own time limit.
+    const { port } = await startHost({ headDeadlineMs: 600_000 });
     expect(await exchange(port, bytes)).toBe('');
   });
 
