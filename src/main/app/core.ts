@@ -92,7 +92,7 @@ export interface CoreOptions {
   /** Pseudo-terminals for the Terminal tab's shell; without it there is none. */
   pty?: PtyStarter | undefined;
   /** Hosting's loopback ports (the DevTools relay, the Terminal tab's shell); tests pass 0. */
-  hostPorts?: { cdp?: number; shell?: number } | undefined;
+  hostPorts?: { cdp?: number; view?: number; shell?: number } | undefined;
 }
 
 export interface Core {

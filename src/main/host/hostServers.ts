@@ -20,7 +20,7 @@ export interface HostServersOptions {
   connect: () => Promise<HostClient>;
   notify: (options: NotificationOptions) => void;
   log: (line: string) => void;
-  ports?: { cdp?: number; shell?: number };
+  ports?: { cdp?: number; view?: number; shell?: number };
 }
 
 export interface HostServers {
@@ -49,6 +49,7 @@ export function createHostServers(options: HostServersOptions): HostServers {
           chromes: serviceChromes(options.browser),
           log: options.log,
           ...(options.ports?.cdp !== undefined ? { cdpPort: options.ports.cdp } : {}),
+          ...(options.ports?.view !== undefined ? { viewPort: options.ports.view } : {}),
         });
         report('starting the host Chrome', chrome.start());
       }

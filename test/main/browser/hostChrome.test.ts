@@ -64,7 +64,13 @@ afterEach(async () => {
 });
 
 async function startHost(over: Partial<Parameters<typeof createHostChrome>[0]> = {}, lines: string[] = []) {
-  host = createHostChrome({ chromes: chromes(), log: (line) => lines.push(line), cdpPort: 0, ...over });
+  host = createHostChrome({
+    chromes: chromes(),
+    log: (line) => lines.push(line),
+    cdpPort: 0,
+    viewPort: 0,
+    ...over,
+  });
   await host.start();
   return { port: host.ports().cdp!, lines };
 }
