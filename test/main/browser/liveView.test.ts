@@ -155,10 +155,8 @@ describe.skipIf(!CHROMIUM)('a live session', () => {
       clicked,
     );
     // The picture changed with the page.
-    const red = (await viewer.next((m) => m.type === 'frame' && m.data !== white.data, clicked)) as {
-      data: string;
-    };
-    expect(red.data).not.toBe(white.data);
+    const red = await viewer.next((m) => m.type === 'frame' && m.data !== white.data, clicked);
+    expect(typeof red.data).toBe('string');
 
     viewer.send({ type: 'mouse', event: 'mousePressed', x: 0.1, y: 0.61, button: 'left', clickCount: 1 });
     viewer.send({ type: 'mouse', event: 'mouseReleased', x: 0.1, y: 0.61, button: 'left', clickCount: 1 });
