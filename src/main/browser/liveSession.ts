@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import type WebSocket from 'ws';
-import type { CdpConnection, CdpParams } from '../../shared/browser/cdp.js';
+import { CdpTimeout, type CdpConnection, type CdpParams } from '../../shared/browser/cdp.js';
 import { errorText } from '../calls/toolError.js';
 import { connect } from './cdpSocket.js';
 
@@ -15,6 +15,12 @@ export const SWITCH_MS = 10_000;
 export const TAB_POLL_MS = 3000;
 export const TAB_DELAY_MS = 150;
 export const CHOICE_TTL = 1_800_000;
+export const STILL_AFTER = 1500;
+export const STILL_EVERY = 400;
+export const STILL_AFTER_INPUT = 120;
+export const PROBE_EVERY = 5000;
+
+export type Health = 'ok' | 'unresponsive' | 'crashed';
 const ACK_WAIT_MS = 2000;
 const EXTENSION_PATH = '/devtools/browser/ostrel';
 const HIDDEN_SCHEMES = ['chrome:', 'devtools:', 'chrome-extension:', 'chrome-untrusted:'];
@@ -116,17 +122,37 @@ export class LiveSession {
   private tabTimer: NodeJS.Timeout | undefined;
   private poll: NodeJS.Timeout | undefined;
   private readonly now: () => number;
+  private health: Health = 'ok';
+  private lastFrameAt = 0;
+  private switchAt = 0;
+  private checking = false;
+  private stillTimer: NodeJS.Timeout | undefined;
+  private stillDue = Infinity;
+  /** The viewer may speak before Chrome is reached: its messages wait, in order. */
+  private readonly ready: Promise<void>;
+  private markReady: () => void = () => undefined;
 
   constructor(private readonly options: LiveSessionOptions) {
     this.now = options.now ?? Date.now;
+    this.ready = new Promise((resolve) => (this.markReady = resolve));
     options.viewer.on('message', (data, isBinary) => {
-      if (!isBinary) this.onMessage((data as Buffer).toString('utf8'));
+      if (isBinary) return;
+      const text = (data as Buffer).toString('utf8');
+      void this.ready.then(() => this.onMessage(text));
     });
     options.viewer.on('close', () => this.close());
     options.viewer.on('error', () => this.close());
   }
 
   async start(): Promise<void> {
+    try {
+      await this.begin();
+    } finally {
+      this.markReady();
+    }
+  }
+
+  private async begin(): Promise<void> {
     let endpoint: string;
     try {
       endpoint = await this.options.endpoint();
@@ -156,6 +182,7 @@ export class LiveSession {
     this.closed = true;
     clearInterval(this.poll);
     clearTimeout(this.tabTimer);
+    clearTimeout(this.stillTimer);
     for (const off of this.offs.splice(0)) off();
     this.cdp?.close();
     if (this.options.viewer.readyState === this.options.viewer.OPEN) this.options.viewer.close();
@@ -253,7 +280,19 @@ export class LiveSession {
     }
     this.session = session;
     this.target = id;
-    this.offs.push(this.cdp!.on('Page.screencastFrame', (params) => this.onFrame(session, params), session));
+    this.switchAt = this.now();
+    this.setHealth('ok');
+    const cdp = this.cdp!;
+    this.offs.push(
+      cdp.on('Page.screencastFrame', (params) => this.onFrame(session, params), session),
+      cdp.on('Inspector.targetCrashed', () => session === this.session && this.setHealth('crashed'), session),
+      cdp.on(
+        'Inspector.targetReloadedAfterCrash',
+        () => session === this.session && this.setHealth('ok'),
+        session,
+      ),
+    );
+    await this.send('Inspector.enable', {}, session);
     await this.send('Page.enable', {}, session);
     const order = await this.recentOrder();
     await this.send('Target.activateTarget', { targetId: id }).catch(() => undefined);
@@ -267,11 +306,13 @@ export class LiveSession {
     } catch (error) {
       this.options.log(`live view: no screencast (screenshots instead): ${errorText(error)}`);
     }
+    this.scheduleStill(STILL_AFTER);
     this.scheduleTabs(0);
   }
 
   private onFrame(session: string, params: CdpParams): void {
     if (session !== this.session) return;
+    this.lastFrameAt = this.now();
     const metadata = (params.metadata ?? {}) as Record<string, unknown>;
     this.width = clamp(metadata.deviceWidth, 0, 100_000);
     this.height = clamp(metadata.deviceHeight, 0, 100_000);
@@ -286,6 +327,88 @@ export class LiveSession {
         () => undefined,
       );
     })();
+  }
+
+  private setHealth(next: Health): void {
+    if (next === this.health) return;
+    this.health = next;
+    this.sendViewer({ type: 'health', state: next });
+    if (next !== 'ok') {
+      this.options.log(`live view: the shown tab ${next === 'crashed' ? 'crashed' : "isn't responding"}`);
+    }
+  }
+
+  /** Chrome paints the tab while screencast frames keep coming. */
+  private painting(): boolean {
+    return this.now() - Math.max(this.lastFrameAt, this.switchAt) < STILL_AFTER;
+  }
+
+  /** An earlier due time stands; a later one is only brought forward. */
+  private scheduleStill(ms: number): void {
+    if (this.closed) return;
+    const due = this.now() + ms;
+    if (this.stillTimer !== undefined && this.stillDue <= due) return;
+    clearTimeout(this.stillTimer);
+    this.stillDue = due;
+    this.stillTimer = setTimeout(() => {
+      this.stillTimer = undefined;
+      this.stillDue = Infinity;
+      void this.still();
+    }, ms);
+  }
+
+  /** A screenshot while Chrome isn't painting, and a probe of a tab that isn't healthy. */
+  private async still(): Promise<void> {
+    const session = this.session;
+    if (this.closed || session === undefined) return;
+    const again = (): void => this.scheduleStill(this.health === 'ok' ? STILL_EVERY : PROBE_EVERY);
+    if (
+      this.checking ||
+      this.options.viewer.bufferedAmount >= BACKLOG ||
+      (this.health === 'ok' && this.painting())
+    ) {
+      return again();
+    }
+    this.checking = true;
+    try {
+      if (this.health !== 'ok') {
+        try {
+          await this.send('Runtime.evaluate', { expression: '1' }, session, STEP_MS);
+        } catch (error) {
+          // No answer in time: still hung. An error: a crashed tab stays crashed.
+          if (!(error instanceof CdpTimeout) && this.health !== 'crashed') this.setHealth('ok');
+          return this.scheduleStill(PROBE_EVERY);
+        }
+        this.setHealth('ok');
+        if (this.painting()) return this.scheduleStill(STILL_EVERY);
+      }
+      let metrics: CdpParams;
+      let shot: CdpParams;
+      try {
+        metrics = await this.send('Page.getLayoutMetrics', {}, session, STEP_MS);
+        shot = await this.send('Page.captureScreenshot', { format: 'jpeg', quality: 60 }, session, SHOT_MS);
+      } catch (error) {
+        if (error instanceof CdpTimeout) this.setHealth('unresponsive');
+        return this.scheduleStill(PROBE_EVERY);
+      }
+      if (session === this.session && !this.painting()) {
+        const viewport = (metrics.cssVisualViewport ?? metrics.cssLayoutViewport ?? {}) as Record<
+          string,
+          unknown
+        >;
+        const width = Math.round(clamp(viewport.clientWidth, 0, 100_000));
+        const height = Math.round(clamp(viewport.clientHeight, 0, 100_000));
+        if (width > 0 && height > 0) {
+          this.width = width;
+          this.height = height;
+        }
+        if (this.width > 0)
+          this.sendViewer({ type: 'frame', data: shot.data, width: this.width, height: this.height });
+      }
+      this.scheduleStill(STILL_EVERY);
+    } finally {
+      this.checking = false;
+    }
   }
 
   private onCreated(params: CdpParams): void {
@@ -343,7 +466,8 @@ export class LiveSession {
   }
 
   private takeOver(): void {
-    if (this.target === undefined) return;
+    // A tab that doesn't answer is never taken over.
+    if (this.target === undefined || this.health !== 'ok') return;
     this.choose(this.target);
     if (this.following) {
       this.following = false;
@@ -356,6 +480,7 @@ export class LiveSession {
     this.send(method, params, this.session, SHOT_MS).catch((error: unknown) => {
       this.options.log(`live view: ${method} failed: ${errorText(error)}`);
     });
+    if (this.health === 'ok' && !this.painting()) this.scheduleStill(STILL_AFTER_INPUT);
   }
 
   private onMessage(text: string): void {

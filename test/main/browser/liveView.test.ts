@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { connect } from '../../../src/main/browser/cdpSocket.js';
 import { createHostChrome, type HostChrome } from '../../../src/main/browser/hostChrome.js';
 import type { ProfileFallback } from '../../../src/main/browser/profileCopy.js';
 import { agentChrome } from '../../helpers/agentChrome.js';
@@ -17,6 +18,9 @@ const PAGE = `<!doctype html><title>start</title>
 <button id="b" onclick="document.body.style.background='#c00';document.title='clicked'">Go</button>
 <input id="t" style="position:fixed;top:60vh;left:0" oninput="document.title='typed '+this.value" autofocus>`;
 
+const HANGS = `<!doctype html><title>hangs</title>
+<button style="position:fixed;inset:0" onclick="for(;;){}">Hang</button>`;
+
 let pages: PageServer;
 let chrome: ProfileFallback;
 let root: string;
@@ -24,7 +28,7 @@ let host: HostChrome | undefined;
 const lines: string[] = [];
 
 beforeAll(async () => {
-  pages = await startPageServer({ '/page': PAGE });
+  pages = await startPageServer({ '/page': PAGE, '/hangs': HANGS });
   root = await mkdtemp(join(tmpdir(), 'ostrel-live-'));
   chrome = agentChrome(join(root, 'shared'));
 });
@@ -175,6 +179,38 @@ describe.skipIf(!CHROMIUM)('a live session', () => {
     viewer.socket.close();
     while (host!.liveViews() > 0) await new Promise((resolve) => setTimeout(resolve, 10));
   });
+
+  it('tells the viewer when the shown tab crashes or stops answering', async () => {
+    const port = await startHost();
+    const viewer = await connectViewer(port);
+    viewer.send({ type: 'new', url: pages.url('/hangs') });
+    const shown = await viewer.next(
+      (m) =>
+        m.type === 'tabs' &&
+        (m.tabs as Array<{ title: string; active: boolean }>).some((t) => t.active && t.title === 'hangs'),
+    );
+    const id = (shown.tabs as Array<{ id: string; active: boolean }>).find((t) => t.active)!.id;
+    await viewer.next((m) => m.type === 'frame');
+
+    // Another client crashes the tab; the view sees it.
+    const other = await connect(await chrome.endpoint());
+    const { sessionId } = await other.send('Target.attachToTarget', { targetId: id, flatten: true });
+    void other.send('Page.crash', {}, String(sessionId)).catch(() => undefined);
+    await viewer.next((m) => m.type === 'health' && m.state === 'crashed');
+    other.close();
+
+    // Reloaded, it answers again; then a click hangs it.
+    viewer.send({ type: 'nav', action: 'reload' });
+    await viewer.next((m) => m.type === 'health' && m.state === 'ok');
+    const before = viewer.messages.length;
+    await viewer.next((m) => m.type === 'frame', before);
+    viewer.send({ type: 'mouse', event: 'mousePressed', x: 0.5, y: 0.5, button: 'left', clickCount: 1 });
+    viewer.send({ type: 'mouse', event: 'mouseReleased', x: 0.5, y: 0.5, button: 'left', clickCount: 1 });
+    await viewer.next((m) => m.type === 'health' && m.state === 'unresponsive', before);
+    expect(lines).toContain('live view: the shown tab crashed');
+    expect(lines).toContain("live view: the shown tab isn't responding");
+    viewer.send({ type: 'close', id });
+  }, 40_000);
 
   it('says so when Chrome can’t be opened', async () => {
     host = createHostChrome({
