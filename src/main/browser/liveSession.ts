@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import type WebSocket from 'ws';
 import { CdpTimeout, type CdpConnection, type CdpParams } from '../../shared/browser/cdp.js';
 import { errorText } from '../calls/toolError.js';
 import { connect } from './cdpSocket.js';
+import { guardScript, releaseScript } from './passkeyGuard.js';
 
 // One viewer of the live view: the shown tab's picture streamed to the viewer's socket, the
 // viewer's input turned into DevTools input events, the tab list kept current, and the view
@@ -19,6 +21,7 @@ export const STILL_AFTER = 1500;
 export const STILL_EVERY = 400;
 export const STILL_AFTER_INPUT = 120;
 export const PROBE_EVERY = 5000;
+export const RELEASE_MS = 1000;
 
 export type Health = 'ok' | 'unresponsive' | 'crashed';
 const ACK_WAIT_MS = 2000;
@@ -131,6 +134,8 @@ export class LiveSession {
   /** The viewer may speak before Chrome is reached: its messages wait, in order. */
   private readonly ready: Promise<void>;
   private markReady: () => void = () => undefined;
+  private guard: { session: string; mark: string; id?: string } | undefined;
+  private releasing: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: LiveSessionOptions) {
     this.now = options.now ?? Date.now;
@@ -184,7 +189,9 @@ export class LiveSession {
     clearTimeout(this.tabTimer);
     clearTimeout(this.stillTimer);
     for (const off of this.offs.splice(0)) off();
-    this.cdp?.close();
+    // The guard goes before the connection does, or the page would keep refusing passkeys.
+    const cdp = this.cdp;
+    void this.removeGuard().finally(() => cdp?.close());
     if (this.options.viewer.readyState === this.options.viewer.OPEN) this.options.viewer.close();
     this.options.onClose?.();
   }
@@ -269,6 +276,7 @@ export class LiveSession {
     if (old !== undefined) {
       this.session = undefined;
       this.target = undefined;
+      await this.removeGuard();
       await this.send('Page.stopScreencast', {}, old).catch(() => undefined);
       await this.send('Target.detachFromTarget', { sessionId: old }).catch(() => undefined);
     }
@@ -294,6 +302,7 @@ export class LiveSession {
     );
     await this.send('Inspector.enable', {}, session);
     await this.send('Page.enable', {}, session);
+    await this.installGuard(session);
     const order = await this.recentOrder();
     await this.send('Target.activateTarget', { targetId: id }).catch(() => undefined);
     this.options.memory.lastShowing = { tab: id, order };
@@ -327,6 +336,63 @@ export class LiveSession {
         () => undefined,
       );
     })();
+  }
+
+  private async installGuard(session: string): Promise<void> {
+    const mark = randomBytes(12).toString('hex');
+    const guard: { session: string; mark: string; id?: string } = { session, mark };
+    this.guard = guard;
+    const source = guardScript(mark);
+    this.offs.push(
+      this.cdp!.on(
+        'Page.frameNavigated',
+        (params) => {
+          const frame = (params.frame ?? {}) as Record<string, unknown>;
+          if (
+            params.type === 'BackForwardCacheRestore' &&
+            frame.parentId === undefined &&
+            this.guard === guard
+          ) {
+            void this.send('Runtime.evaluate', { expression: source }, session).catch(() => undefined);
+          }
+        },
+        session,
+      ),
+    );
+    try {
+      const { identifier } = await this.send(
+        'Page.addScriptToEvaluateOnNewDocument',
+        { source, runImmediately: true },
+        session,
+      );
+      if (typeof identifier === 'string') guard.id = identifier;
+    } catch (error) {
+      this.options.log(`live view: couldn't keep passkey prompts away: ${errorText(error)}`);
+    }
+  }
+
+  /** Takes this showing's mark out of the page; each step has a 1 s limit. */
+  private removeGuard(): Promise<void> {
+    const guard = this.guard;
+    this.guard = undefined;
+    this.releasing = this.releasing.then(async () => {
+      if (!guard || !this.cdp || this.cdp.isClosed()) return;
+      await this.send(
+        'Runtime.evaluate',
+        { expression: releaseScript(guard.mark) },
+        guard.session,
+        RELEASE_MS,
+      ).catch(() => undefined);
+      if (guard.id !== undefined) {
+        await this.send(
+          'Page.removeScriptToEvaluateOnNewDocument',
+          { identifier: guard.id },
+          guard.session,
+          RELEASE_MS,
+        ).catch(() => undefined);
+      }
+    });
+    return this.releasing;
   }
 
   private setHealth(next: Health): void {
@@ -436,6 +502,7 @@ export class LiveSession {
     if (this.target === id) {
       this.target = undefined;
       this.session = undefined;
+      this.guard = undefined;
       void this.showAny().catch(() => undefined);
     }
   }

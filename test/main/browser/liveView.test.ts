@@ -21,6 +21,14 @@ const PAGE = `<!doctype html><title>start</title>
 const HANGS = `<!doctype html><title>hangs</title>
 <button style="position:fixed;inset:0" onclick="for(;;){}">Hang</button>`;
 
+const PASSKEY = `<!doctype html><title>passkey</title>
+<script>
+window.signIn = () => navigator.credentials
+  .get({ publicKey: { challenge: new Uint8Array(16), timeout: 60000 } })
+  .then(() => 'passed', (e) => e.name + ': ' + e.message);
+window.marks = () => (window[Symbol.for('ostrel.liveView.noPasskeys')] || { marks: new Set() }).marks.size;
+</script>`;
+
 let pages: PageServer;
 let chrome: ProfileFallback;
 let root: string;
@@ -28,7 +36,7 @@ let host: HostChrome | undefined;
 const lines: string[] = [];
 
 beforeAll(async () => {
-  pages = await startPageServer({ '/page': PAGE, '/hangs': HANGS });
+  pages = await startPageServer({ '/page': PAGE, '/hangs': HANGS, '/passkey': PASSKEY });
   root = await mkdtemp(join(tmpdir(), 'ostrel-live-'));
   chrome = agentChrome(join(root, 'shared'));
 });
@@ -211,6 +219,38 @@ describe.skipIf(!CHROMIUM)('a live session', () => {
     expect(lines).toContain("live view: the shown tab isn't responding");
     viewer.send({ type: 'close', id });
   }, 40_000);
+
+  it('refuses passkey prompts in the tab while it is watched, and lets them be after', async () => {
+    const port = await startHost();
+    const viewer = await connectViewer(port);
+    viewer.send({ type: 'new', url: pages.url('/passkey') });
+    const shown = await viewer.next(
+      (m) =>
+        m.type === 'tabs' &&
+        (m.tabs as Array<{ title: string; active: boolean }>).some((t) => t.active && t.title === 'passkey'),
+    );
+    const id = (shown.tabs as Array<{ id: string; active: boolean }>).find((t) => t.active)!.id;
+    const other = await connect(await chrome.endpoint());
+    const { sessionId } = await other.send('Target.attachToTarget', { targetId: id, flatten: true });
+    const evaluate = async (expression: string): Promise<unknown> =>
+      (
+        (await other.send('Runtime.evaluate', { expression, awaitPromise: true }, String(sessionId)))
+          .result as {
+          value: unknown;
+        }
+      ).value;
+    expect(await evaluate('marks()')).toBe(1);
+    expect(await evaluate('signIn()')).toBe(
+      'NotAllowedError: The operation either timed out or was not allowed. See: https://www.w3.org/TR/webauthn-2/#sctn-privacy-considerations-client.',
+    );
+    expect(await evaluate('PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable()')).toBe(false);
+    viewer.socket.close();
+    for (;;) {
+      if ((await evaluate('marks()')) === 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    other.close();
+  });
 
   it('says so when Chrome can’t be opened', async () => {
     host = createHostChrome({
