@@ -15,6 +15,7 @@ import { ServiceCore } from './service.js';
 import { openState } from './state.js';
 import { ObjectStorage } from './storage.js';
 import { createWebApp } from './webApp.js';
+import { createHermesImports, type HermesImports } from './hermesImport.js';
 
 // Our stand-in of the web service: the API origin (pairing API, device gateway, control API) and
 // the web origin (the owner's pages), both on loopback only.
@@ -50,6 +51,8 @@ export interface LocalService {
   webOrigin: string;
   /** The `devgw_url` handed to paired devices. */
   devgwUrl: string;
+  /** Hermes imports: open one, make the owner's picks, read what arrived. */
+  hermesImports: HermesImports;
   close(): Promise<void>;
 }
 
@@ -139,9 +142,11 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   api.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
     if (!gateway.handleUpgrade(req, socket, head)) socket.destroy();
   });
+  const hermesImports = createHermesImports(webOrigin, random);
   const web = serve(
     async (req, res) => {
       if (ready.webApp === undefined) return sendError(res, 503, 'starting');
+      if (await hermesImports.handle(req, res, requestUrl(req).pathname)) return;
       await ready.webApp(req, res, requestUrl(req).pathname);
     },
     () => webPort,
@@ -174,6 +179,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     apiOrigin: apiOrigin(),
     webOrigin: webOrigin(),
     devgwUrl,
+    hermesImports,
     async close() {
       await gateway.close();
       await Promise.all([shut(api), shut(web)]);

@@ -104,7 +104,10 @@ describe('hosting through the tunnel', () => {
       code: 'denied',
       message: 'Only an administrator of this Mac can run agents on it.',
     });
-    expect(daemon!.connections()).toBe(2);
+    // The console came back on a new connection (beside it, the Terminal tab's key link keeps one of its own).
+    expect(daemon!.requests.filter((r) => r.verb === 'runtime.install')).toHaveLength(2);
+    expect(daemon!.connections()).toBeGreaterThanOrEqual(3);
+    expect(daemon!.requests.filter((r) => r.verb === 'shell.key').length).toBeGreaterThanOrEqual(1);
   });
 
   it('drops the tool from the hello when the socket goes away', async () => {

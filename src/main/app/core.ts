@@ -56,11 +56,15 @@ import type { CrashReports } from '../upkeep/crashReports.js';
 import { takeSilentMark } from '../upkeep/silentUpdate.js';
 import { viewOf } from '../upkeep/updater.js';
 import { startUpdates, type UpdateSource, type Updates } from '../upkeep/updates.js';
-import { HOST_SOCKET } from '../host/hostClient.js';
+import { HOST_SOCKET, connectHost } from '../host/hostClient.js';
+import { createHostServers } from '../host/hostServers.js';
+import type { PtyStarter } from '../platform/pty.js';
 import { NO_LOGIN_SERVICES, type LoginServices } from '../platform/loginServices.js';
 import { createScreenFamily } from '../executors/screenFamily.js';
 import { registerOverlayIpc } from '../windows/screenOverlay.js';
 import { applySettingsPatch } from '../state/settingsPatch.js';
+import { createHermesService, type HermesService } from '../hermes/service.js';
+import { tarFor } from '../hermes/pack.js';
 
 // The core process's skeleton: what it owns, the order it starts in, and how it stops.
 
@@ -106,6 +110,10 @@ export interface CoreOptions {
   memoryWatch?: { everyMs: number; sample?: () => HeapSample } | undefined;
   /** How Agent Chrome is found and started; without it there are no browser tools. */
   browser?: BrowserPlatform | undefined;
+  /** Pseudo-terminals for the Terminal tab's shell; without it there is none. */
+  pty?: PtyStarter | undefined;
+  /** Hosting's loopback ports (the DevTools relay, the Terminal tab's shell); tests pass 0. */
+  hostPorts?: { cdp?: number; view?: number; shell?: number } | undefined;
 }
 
 export interface Core {
@@ -122,6 +130,8 @@ export interface Core {
   hosting: Pick<HostingFamily, 'available' | 'service'>;
   /** The pairing in force for the configured service; null when not paired (or not started). */
   pairedState(): PairedRecord | null;
+  /** Hermes imports: what the web app's "hermes" group calls. */
+  hermes: Pick<HermesService, 'find' | 'choose' | 'migrate'>;
 }
 
 export function createCore(options: CoreOptions): Core {
@@ -280,8 +290,46 @@ export function createCore(options: CoreOptions): Core {
     openSettingsPane: (url) => shell.openExternal(url),
     ...(options.hostWatchMs !== undefined ? { watchMs: options.hostWatchMs } : {}),
   });
+  const hermes = createHermesService({
+    home: options.home,
+    caseInsensitive: ci,
+    run: options.runner,
+    tar: tarFor(process.platform),
+    webOrigin: () => config?.webOrigin,
+    // The system's folder picker, titled with the question.
+    chooseFolder: (picker) =>
+      shell.pickFolder({ title: picker.message, buttonLabel: 'Choose', defaultPath: picker.defaultPath }),
+    confirm: async (message, detail) =>
+      (await shell.showMessage({
+        type: 'question',
+        message,
+        detail,
+        buttons: ['Allow', 'Cancel'],
+        defaultId: 0,
+        cancelId: 1,
+      })) === 0,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+    log: (line) => log.info(line),
+  });
   // The browser and hosting families come and go with their services: their tools join the map per call.
   const browser = startBrowserFamily(options.browser, shell, log, tools, options.home);
+  // Hosting's loopback servers run only while the daemon is there; they start with it.
+  const hostServers = createHostServers({
+    browser: browser?.service,
+    pty: options.pty,
+    terminalOn: () => state?.settings.terminal ?? false,
+    home: options.home,
+    shellVariable: options.env.SHELL,
+    connect: () => connectHost(options.hostSocket ?? HOST_SOCKET),
+    notify: (notice) => {
+      if (shell.notificationsSupported()) shell.showNotification(notice);
+    },
+    log: (line) => log.info(line),
+    ...(options.hostPorts ? { ports: options.hostPorts } : {}),
+  });
+  const ensureHostServers = (): void => {
+    if (hosting.available()) hostServers.ensure();
+  };
   const executors = (): ExecutorMap => {
     const present = browser?.executors() ?? tools;
     return hosting.available() ? new Map([...present, ...hosting.executors()]) : present;
@@ -500,9 +548,8 @@ export function createCore(options: CoreOptions): Core {
           };
         }),
       uptimeSeconds: () => process.uptime(),
-      // Live views and the extension don't exist in this build yet.
       activity: () => ({
-        liveViews: 0,
+        liveViews: hostServers.liveViews(),
         terminals: terminal.running(),
         codeRuns: code.runs.running().length,
         callsRunning: connection.callsRunning(),
@@ -533,6 +580,8 @@ export function createCore(options: CoreOptions): Core {
     terminal.stopAll();
     inBackground('closing the PDF readers', pdfReaders.close());
     hosting.close();
+    hostServers.stop();
+    hermes.stop();
     updates?.stop();
     void transferHashing.close();
     if (browser) inBackground('stopping the browser service', browser.service.stop());
@@ -588,8 +637,8 @@ export function createCore(options: CoreOptions): Core {
         callsRunning: connection.callsRunning(),
         codeRuns: code.runs.running().length,
         // Terminal tabs are the hosted Mac shell's sessions; agents' commands are tool calls.
-        terminals: 0,
-        liveViews: 0,
+        terminals: hostServers.terminals(),
+        liveViews: hostServers.liveViews(),
       }),
       refreshMenu,
       pushView: (view) => owner.push('updates', view),
@@ -603,7 +652,13 @@ export function createCore(options: CoreOptions): Core {
     started = true;
     if (quitting) return true;
     // The daemon's socket coming or going changes what this Mac offers.
-    disposables.push(hosting.watch(() => connection.sendHello()));
+    disposables.push(
+      hosting.watch(() => {
+        ensureHostServers();
+        connection.sendHello();
+      }),
+    );
+    ensureHostServers();
     connection.startTunnel();
     if (pairsAtLaunch(paired(), state)) inBackground('pairing', pairing.beginPairing());
     return true;
@@ -619,5 +674,6 @@ export function createCore(options: CoreOptions): Core {
     }),
     hosting,
     pairedState: paired,
+    hermes,
   };
 }

@@ -22,6 +22,7 @@ import type { UpdateSource } from '../upkeep/updates.js';
 import { nodeChromePorts } from '../browser/chromeProcess.js';
 import { locateChrome } from '../browser/chromeProfile.js';
 import { chromeSocketPath } from '../browser/nativeHostFiles.js';
+import { nodePty } from '../platform/shell/nodePty.js';
 
 // The process entry: the checks before anything starts, the shell, then the core.
 
@@ -196,7 +197,7 @@ export async function runMain(): Promise<void> {
     hostSocket: launch.hostSocket,
     // A checkout talks to the local service unless told otherwise.
     defaultEnv: packaged ? DEFAULT_ENV : 'local',
-    ...(process.platform === 'linux' ? { loginServices: linuxLoginServices(launch) } : {}),
+    ...(process.platform === 'linux' ? { loginServices: linuxLoginServices(launch), pty: nodePty } : {}),
     browser: {
       ports: nodeChromePorts(runProgram),
       chrome: locateChrome(process.platform, launch.home, process.env, isExecutable),
