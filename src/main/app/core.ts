@@ -506,6 +506,11 @@ export function createCore(options: CoreOptions): Core {
         pair: ([hostId, tunnelUrl]) => hosting.service().pair(hostId, tunnelUrl),
         prepare: ([image]) => hosting.service().prepare(image),
       },
+      hermes: {
+        find: () => hermes.find(),
+        choose: () => hermes.choose(),
+        migrate: ([code, folder]) => hermes.migrate(code, folder),
+      },
     }),
     quitting: () => quitting,
     now,
