@@ -616,7 +616,7 @@ export function createCore(options: CoreOptions): Core {
       saveState({ ...current(), rules: next });
       pushSettings();
     });
-    approver = createToolApprover(asker, rules, ci, makeLabelFor(options.home, ci));
+    approver = createToolApprover(asker, rules, makeLabelFor(options.home, ci));
     deviceInfo = await getDeviceInfo({ run: options.runner });
     if (quitting) return true;
     browser?.service.setEverydayChrome(state.settings.everydayChrome);

@@ -139,14 +139,13 @@ const plainLabelFor: LabelFor = (cls, scope) => (cls === 'write' ? `in ${scope}`
 export function createToolApprover(
   asker: ApprovalAsker,
   rules: RuleStore,
-  ci: boolean,
   labelFor: LabelFor = plainLabelFor,
 ): ToolApprover {
   return async (who, request, signal) => {
     const offer = request.always;
     const scopes = offer ? [offer.scope, ...(offer.alsoScope !== undefined ? [offer.alsoScope] : [])] : [];
     const covered = (scope: string): boolean =>
-      offer !== undefined && isCovered(rules.list(), who.agentId, offer.class, scope, ci);
+      offer !== undefined && isCovered(rules.list(), who.agentId, offer.class, scope);
     if (offer && scopes.every(covered)) return { outcome: 'allow', decision: 'allowed-by-rule' };
 
     const offered = offer !== undefined && offer.offer !== false;

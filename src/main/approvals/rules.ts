@@ -1,17 +1,15 @@
 import type { AlwaysAllowRule, NewRule, RuleClass } from './approvalTypes.js';
 import { displayPath, isInside } from '../executors/paths.js';
 
-/** Whether one rule lets (agent, class, scope) through without asking. */
-export function ruleCovers(
-  rule: AlwaysAllowRule,
-  agentId: string,
-  cls: RuleClass,
-  scope: string,
-  ci: boolean,
-): boolean {
+/**
+ * Whether one rule lets (agent, class, scope) through without asking. Folder scopes are real paths
+ * as the disk stores them, so they compare exactly even where the disk ignores case: folding them
+ * would let a rule for one folder cover another on a disk that tells them apart.
+ */
+export function ruleCovers(rule: AlwaysAllowRule, agentId: string, cls: RuleClass, scope: string): boolean {
   if (rule.agent_id !== agentId || rule.class !== cls) return false;
   // A folder rule covers everything below it; every other scope must match exactly.
-  return cls === 'write' ? isInside(scope, rule.scope, ci) : scope === rule.scope;
+  return cls === 'write' ? isInside(scope, rule.scope, false) : scope === rule.scope;
 }
 
 export function isCovered(
@@ -19,9 +17,8 @@ export function isCovered(
   agentId: string,
   cls: RuleClass,
   scope: string,
-  ci: boolean,
 ): boolean {
-  return rules.some((rule) => ruleCovers(rule, agentId, cls, scope, ci));
+  return rules.some((rule) => ruleCovers(rule, agentId, cls, scope));
 }
 
 export interface RuleStore {

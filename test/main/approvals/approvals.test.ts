@@ -223,7 +223,7 @@ describe('createToolApprover', () => {
       () => 0,
     );
     const asker = createApprovals(presenter, 1000, { setTimer: fakeTimers().setTimer });
-    const approve = createToolApprover(asker, rules, true, makeLabelFor(home, true));
+    const approve = createToolApprover(asker, rules, makeLabelFor(home, true));
     return { approve, rules, shown, persisted };
   }
 
@@ -249,10 +249,17 @@ describe('createToolApprover', () => {
 
   it('lets a covered request through without asking, even when not offered', async () => {
     const { approve, shown } = setup([stored('/Users/me/Docs')]);
-    for (const request of [write('/users/me/DOCS/sub'), write('/Users/me/Docs', { offer: false })]) {
+    for (const request of [write('/Users/me/Docs/sub'), write('/Users/me/Docs', { offer: false })]) {
       expect(await approve(who, request)).toEqual({ outcome: 'allow', decision: 'allowed-by-rule' });
     }
     expect(shown).toEqual([]);
+  });
+
+  it('asks for a folder that differs from a rule’s only in case: real paths name folders exactly', async () => {
+    const { approve, shown } = setup([stored('/Users/me/Docs')]);
+    void approve(who, write('/users/me/DOCS/sub'));
+    await tick();
+    expect(shown).toHaveLength(1);
   });
 
   it('never lets one agent ride on another agent’s rule', async () => {
@@ -364,7 +371,6 @@ describe('createToolApprover', () => {
     const approve = createToolApprover(
       createApprovals(presenter, 1000, { setTimer: fakeTimers().setTimer }),
       rules,
-      true,
     );
     const pending = approve(who, write('/Users/me/Docs'));
     await tick();

@@ -18,28 +18,29 @@ const rule = (cls: RuleClass, scope: string, agent = 'a1'): AlwaysAllowRule => (
 });
 
 describe('ruleCovers', () => {
-  it.each<[AlwaysAllowRule, string, RuleClass, string, boolean, boolean]>([
-    [rule('write', '/Users/me/Docs'), 'a1', 'write', '/Users/me/Docs', true, true],
-    [rule('write', '/Users/me/Docs'), 'a1', 'write', '/users/ME/docs/Sub/file.txt', true, true],
-    [rule('write', '/Users/me/Docs'), 'a1', 'write', '/users/me/docs/file.txt', false, false],
-    [rule('write', '/Users/me/Docs'), 'a1', 'write', '/Users/me/Docs2', true, false],
-    [rule('write', '/Users/me/Docs'), 'a1', 'write', '/Users/me', true, false],
-    [rule('write', '/Users/me/Docs'), 'a1', 'terminal', '/Users/me/Docs', true, false],
-    [rule('write', '/Users/me/Docs'), 'a2', 'write', '/Users/me/Docs/x', true, false],
-    [rule('browser', 'https://shop.example'), 'a1', 'browser', 'https://shop.example', true, true],
-    [rule('browser', 'https://shop.example'), 'a1', 'browser', 'https://SHOP.example', true, false],
-    [rule('terminal', '/Users/me/Code'), 'a1', 'terminal', '/Users/me/Code/sub', true, false],
-    [rule('messages', '*'), 'a1', 'messages', '*', true, true],
-    [rule('messages', '*'), 'b1', 'messages', '*', true, false],
-  ])('%j covers %s %s %s (ci %s): %s', (r, agent, cls, scope, ci, expected) => {
-    expect(ruleCovers(r, agent, cls, scope, ci)).toBe(expected);
+  it.each<[AlwaysAllowRule, string, RuleClass, string, boolean]>([
+    [rule('write', '/Users/me/Docs'), 'a1', 'write', '/Users/me/Docs', true],
+    [rule('write', '/Users/me/Docs'), 'a1', 'write', '/Users/me/Docs/Sub/file.txt', true],
+    // Real paths as the disk stores them: another case is another folder on a disk that tells them apart.
+    [rule('write', '/Users/me/Docs'), 'a1', 'write', '/users/ME/docs/Sub/file.txt', false],
+    [rule('write', '/Users/me/Docs'), 'a1', 'write', '/Users/me/Docs2', false],
+    [rule('write', '/Users/me/Docs'), 'a1', 'write', '/Users/me', false],
+    [rule('write', '/Users/me/Docs'), 'a1', 'terminal', '/Users/me/Docs', false],
+    [rule('write', '/Users/me/Docs'), 'a2', 'write', '/Users/me/Docs/x', false],
+    [rule('browser', 'https://shop.example'), 'a1', 'browser', 'https://shop.example', true],
+    [rule('browser', 'https://shop.example'), 'a1', 'browser', 'https://SHOP.example', false],
+    [rule('terminal', '/Users/me/Code'), 'a1', 'terminal', '/Users/me/Code/sub', false],
+    [rule('messages', '*'), 'a1', 'messages', '*', true],
+    [rule('messages', '*'), 'b1', 'messages', '*', false],
+  ])('%j covers %s %s %s: %s', (r, agent, cls, scope, expected) => {
+    expect(ruleCovers(r, agent, cls, scope)).toBe(expected);
   });
 
   it('isCovered holds when any rule covers', () => {
     const rules = [rule('app', 'calendar'), rule('app', 'notes')];
-    expect(isCovered(rules, 'a1', 'app', 'notes', true)).toBe(true);
-    expect(isCovered(rules, 'a1', 'app', 'reminders', true)).toBe(false);
-    expect(isCovered([], 'a1', 'app', 'notes', true)).toBe(false);
+    expect(isCovered(rules, 'a1', 'app', 'notes')).toBe(true);
+    expect(isCovered(rules, 'a1', 'app', 'reminders')).toBe(false);
+    expect(isCovered([], 'a1', 'app', 'notes')).toBe(false);
   });
 });
 

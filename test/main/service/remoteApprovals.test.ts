@@ -213,7 +213,6 @@ describe('createRemoteApprovals', () => {
     const approver = createToolApprover(
       createApprovals(remote.wrap(local.present), 540_000),
       createRuleStore([], () => undefined),
-      true,
     );
     const result = approver(
       { agentId: 'a1', agentName: 'Ada', tool: 'local_files_write' },
