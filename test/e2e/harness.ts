@@ -46,7 +46,12 @@ export function makeSandbox(base = tmpdir()): Sandbox {
   for (const folder of ['Desktop', 'Documents', 'Downloads'])
     mkdirSync(join(home, folder), { recursive: true });
   mkdirSync(userData, { recursive: true });
-  return { dir, home, userData, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+  return {
+    dir,
+    home,
+    userData,
+    cleanup: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
+  };
 }
 
 export interface LaunchOptions {

@@ -57,7 +57,8 @@ describe.skipIf(!CHROMIUM)('the extension link with a real Chromium', () => {
     await chrome?.close();
     await server?.stop();
     await site?.close();
-    rmSync(dir, { recursive: true, force: true });
+    // Chromium's helpers may still be writing its profile for a moment after it quits.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('says hello through our launcher', () => {
