@@ -1,4 +1,4 @@
-import type { ExternalBrowser } from './index.js';
+import type { ExternalBrowser } from './externalBrowser.js';
 import type { NativeHostServer } from './nativeHost.js';
 
 // The owner's Chrome as a browser backend: each call is a tool call to the extension.

@@ -8,6 +8,7 @@ import type { ChromePorts } from './chromeProcess.js';
 import { AGENT_CHROME_DIR, type ChromeLocation, type ChromeStatus } from './chromeProfile.js';
 import { createBrowserExecutors, type BrowserBackend } from './executors.js';
 import { extensionBrowser } from './extensionBackend.js';
+import type { ExternalBrowser } from './externalBrowser.js';
 import { NativeHostServer, type ExtensionInfo } from './nativeHost.js';
 import { installNativeHost, type NativeHostFiles } from './nativeHostFiles.js';
 import { ProfileFallback } from './profileCopy.js';
@@ -16,13 +17,7 @@ import { ProfileFallback } from './profileCopy.js';
 // source; a second one (the owner's own Chrome through the extension) plugs in as `extension` and,
 // while connected and the owner lets agents into it, takes every call.
 
-/** A browser reachable from outside the app, e.g. the owner's Chrome through the extension. */
-export interface ExternalBrowser {
-  connected(): boolean;
-  backend: BrowserBackend;
-  onChange(callback: () => void): () => void;
-  stop(): void | Promise<void>;
-}
+export type { ExternalBrowser } from './externalBrowser.js';
 
 export interface BrowserServiceOptions {
   userData: string;
