@@ -17,7 +17,7 @@ if (!CAN_USE_X) {
   process.exit(0);
 }
 
-const display = await startXvfb(1280, 900);
+const display = await startXvfb();
 display.start('xterm', ['-geometry', '80x24+200+200', '-e', '/bin/sh']);
 await new Promise((resolve) => setTimeout(resolve, 1500));
 // As on a desktop, a window has the focus.

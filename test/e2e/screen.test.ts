@@ -49,7 +49,7 @@ describe.skipIf(!CAN_USE_X || CHROMIUM === undefined)('screen control on an X di
   let termWindow: string;
 
   beforeAll(async () => {
-    display = await startXvfb(1280, 900);
+    display = await startXvfb();
     sandbox = makeSandbox();
     display.start(
       'xterm',

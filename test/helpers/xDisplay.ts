@@ -1,15 +1,9 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
-import { isExecutable } from '../../src/main/platform/shell/chromium/locate.js';
+import { onPath, startXvfb as startServer } from './xvfb.js';
 
-// A real X display for the screen tools: Xvfb picks a free display number itself (-displayfd),
-// so suites running side by side never collide.
-
-function onPath(name: string): string | undefined {
-  const dirs = (process.env.PATH ?? '').split(delimiter).filter((dir) => dir !== '');
-  return dirs.map((dir) => join(dir, name)).find(isExecutable);
-}
+// A real X display for the screen tools, with the programs they drive started on it. The server
+// stays up between clients, since the screen's programs come and go.
 
 const NEEDED = ['Xvfb', 'xdotool', 'xprop', 'xwininfo', 'import', 'xterm'];
 export const X_MISSING = NEEDED.filter((name) => onPath(name) === undefined);
@@ -27,25 +21,12 @@ export interface XDisplay {
   close(): Promise<void>;
 }
 
-export async function startXvfb(width = 1280, height = 900): Promise<XDisplay> {
-  const server = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${String(width)}x${String(height)}x24`, '-nolisten', 'tcp'],
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
-  );
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    server.stdio[3]?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    server.once('exit', (code) => reject(new Error(`Xvfb exited with code ${String(code)}`)));
-  });
-  const name = `:${number}`;
+export async function startXvfb(): Promise<XDisplay> {
+  const server = await startServer({ outlive: true });
+  const { name } = server;
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: name };
   delete env.WAYLAND_DISPLAY;
   const children: ChildProcess[] = [];
-  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
   return {
     name,
     env,
@@ -60,8 +41,7 @@ export async function startXvfb(width = 1280, height = 900): Promise<XDisplay> {
     },
     async close() {
       for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-      server.kill('SIGTERM');
-      await exited;
+      await server.close();
     },
   };
 }

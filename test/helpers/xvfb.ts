@@ -6,7 +6,7 @@ import { CHROMIUM } from './chromium.js';
 // A real X display for tests of windows as an owner sees them: Xvfb picks a free display number
 // itself (-displayfd), so suites running side by side never collide.
 
-function onPath(name: string): string | undefined {
+export function onPath(name: string): string | undefined {
   const dirs = (process.env.PATH ?? '').split(delimiter).filter((dir) => dir !== '');
   return dirs.map((dir) => join(dir, name)).find(isExecutable);
 }
