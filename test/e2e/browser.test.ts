@@ -56,17 +56,10 @@ describe.skipIf(!CHROMIUM)('browser tools through the tunnel', () => {
     api = control(service);
     sandbox = makeSandbox();
     app = startApp(sandbox, service);
-    const pairing = await eventually(async () => (await api.pairings())[0], 'a pairing request', 20_000);
-    await api.approvePairing(pairing.pairing_id);
-    device = (
-      await eventually(
-        async () =>
-          (await api.devices()).find(
-            (d) => d.status === 'connected' && (d.capabilities ?? []).includes('local_browser_open'),
-          ),
-        'the tunnel with the browser tools',
-      )
-    ).id;
+    device = await api.pairDevice(
+      (d) => (d.capabilities ?? []).includes('local_browser_open'),
+      'the tunnel with the browser tools',
+    );
   }, 40_000);
 
   afterAll(async () => {

@@ -59,11 +59,7 @@ describe('terminal and code runs through the tunnel', () => {
       JSON.stringify({ settings: { terminal: true, code: true } }),
     );
     app = startApp(sandbox, service, { SHELL: '/bin/bash' });
-    const pairing = await eventually(async () => (await api.pairings())[0], 'a pairing request', 20_000);
-    await api.approvePairing(pairing.pairing_id);
-    device = (
-      await eventually(async () => (await api.devices()).find((d) => d.status === 'connected'), 'the tunnel')
-    ).id;
+    device = await api.pairDevice();
   });
 
   afterAll(async () => {

@@ -40,11 +40,7 @@ describe.each(shells)('file tools through the tunnel, %s shell', (shell) => {
     sandbox = makeSandbox();
     writeFileSync(join(sandbox.home, 'Documents', 'plan.txt'), 'step one\n');
     app = startApp(sandbox, service, { OSTREL_SHELL: shell, OSTREL_SHELL_HEADLESS: '1' });
-    const pairing = await eventually(async () => (await api.pairings())[0], 'a pairing request', 20_000);
-    await api.approvePairing(pairing.pairing_id);
-    device = (
-      await eventually(async () => (await api.devices()).find((d) => d.status === 'connected'), 'the tunnel')
-    ).id;
+    device = await api.pairDevice();
   });
 
   afterAll(async () => {

@@ -123,6 +123,14 @@ export async function stopApp(run: AppRun): Promise<void> {
   await run.exited;
 }
 
+/** A device as the control API lists it. */
+export interface ServiceDevice {
+  id: string;
+  status: string;
+  capabilities?: string[];
+  roots?: string[];
+}
+
 /** The control API of a local service. */
 export function control(service: Pick<LocalService, 'apiOrigin'>) {
   const request = async (method: string, path: string, body?: unknown): Promise<unknown> => {
@@ -133,18 +141,35 @@ export function control(service: Pick<LocalService, 'apiOrigin'>) {
     });
     return response.json();
   };
+  const pairings = async () =>
+    ((await request('GET', '/dev/pairings')) as { pairings: { pairing_id: string; status: string }[] })
+      .pairings;
+  const devices = async () =>
+    (
+      (await request('GET', '/dev/devices')) as {
+        devices: ServiceDevice[];
+      }
+    ).devices;
+  const approvePairing = (id: string) => request('POST', `/dev/pairings/${encodeURIComponent(id)}/approve`);
   return {
     request,
-    pairings: async () =>
-      ((await request('GET', '/dev/pairings')) as { pairings: { pairing_id: string; status: string }[] })
-        .pairings,
-    devices: async () =>
-      (
-        (await request('GET', '/dev/devices')) as {
-          devices: { id: string; status: string; capabilities?: string[]; roots?: string[] }[];
-        }
-      ).devices,
-    approvePairing: (id: string) => request('POST', `/dev/pairings/${encodeURIComponent(id)}/approve`),
+    pairings,
+    devices,
+    approvePairing,
+    /** Approves the app's pairing request, then waits for its device to connect (and be `ready`); yields its id. */
+    async pairDevice(
+      ready: (device: ServiceDevice) => boolean = () => true,
+      what = 'the tunnel',
+    ): Promise<string> {
+      const pairing = await eventually(async () => (await pairings())[0], 'a pairing request', 30_000);
+      await approvePairing(pairing.pairing_id);
+      const device = await eventually(
+        async () => (await devices()).find((d) => d.status === 'connected' && ready(d)),
+        what,
+        20_000,
+      );
+      return device.id;
+    },
     call: (device: string, call: Record<string, unknown>) =>
       request('POST', `/dev/devices/${encodeURIComponent(device)}/calls`, call),
     approvals: async (device: string) =>

@@ -34,11 +34,7 @@ describeOffMac('Mac app and Messages tools away from macOS', () => {
       JSON.stringify({ settings: { macApps: true, messages: true, terminal: true } }),
     );
     app = startApp(sandbox, service);
-    const pairing = await eventually(async () => (await api.pairings())[0], 'a pairing request', 20_000);
-    await api.approvePairing(pairing.pairing_id);
-    device = (
-      await eventually(async () => (await api.devices()).find((d) => d.status === 'connected'), 'the tunnel')
-    ).id;
+    device = await api.pairDevice();
   });
 
   afterAll(async () => {

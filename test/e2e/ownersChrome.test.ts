@@ -50,17 +50,10 @@ describe.skipIf(!CHROMIUM || !existsSync('/usr/bin/nc'))("the owner's Chrome thr
     // The owner's browser has been run before: its folder is there for the app to find.
     mkdirSync(join(sandbox.home, '.config', 'google-chrome'), { recursive: true });
     app = startApp(sandbox, service);
-    const pairing = await eventually(async () => (await api.pairings())[0], 'a pairing request', 20_000);
-    await api.approvePairing(pairing.pairing_id);
-    device = (
-      await eventually(
-        async () =>
-          (await api.devices()).find(
-            (d) => d.status === 'connected' && (d.capabilities ?? []).includes('local_browser_tabs'),
-          ),
-        'the tunnel with the browser tools',
-      )
-    ).id;
+    device = await api.pairDevice(
+      (d) => (d.capabilities ?? []).includes('local_browser_tabs'),
+      'the tunnel with the browser tools',
+    );
   }, 40_000);
 
   afterAll(async () => {

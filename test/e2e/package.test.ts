@@ -129,14 +129,7 @@ describe('the Linux package', () => {
     const exited = new Promise<number | null>((resolve) => app.once('exit', resolve));
     try {
       const api = control(service);
-      const pairing = await eventually(async () => (await api.pairings())[0], 'a pairing request', 20_000);
-      await api.approvePairing(pairing.pairing_id);
-      const device = (
-        await eventually(
-          async () => (await api.devices()).find((d) => d.status === 'connected'),
-          'the tunnel',
-        )
-      ).id;
+      const device = await api.pairDevice();
       const answer = (await api.call(device, {
         tool: 'local_files_read',
         args: { path: '~/Documents/note.txt' },

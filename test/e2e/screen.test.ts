@@ -82,15 +82,7 @@ describe.skipIf(!CAN_USE_X || CHROMIUM === undefined)('screen control on an X di
       DISPLAY: display.name,
       OSTREL_CHROMIUM: CHROMIUM!,
     });
-    const pairing = await eventually(async () => (await api.pairings())[0], 'a pairing request', 30_000);
-    await api.approvePairing(pairing.pairing_id);
-    device = (
-      await eventually(
-        async () => (await api.devices()).find((d) => d.status === 'connected'),
-        'the tunnel',
-        20_000,
-      )
-    ).id;
+    device = await api.pairDevice();
   }, 90_000);
 
   afterAll(async () => {

@@ -45,11 +45,7 @@ describe('transfers through the tunnel', () => {
     api = control(service);
     sandbox = makeSandbox();
     app = startApp(sandbox, service);
-    const pairing = await eventually(async () => (await api.pairings())[0], 'a pairing request', 20_000);
-    await api.approvePairing(pairing.pairing_id);
-    device = (
-      await eventually(async () => (await api.devices()).find((d) => d.status === 'connected'), 'the tunnel')
-    ).id;
+    device = await api.pairDevice();
   });
 
   afterAll(async () => {
