@@ -5,6 +5,8 @@ import { isPlainObject } from '../calls/protocol.js';
 import type { ProgramRunner } from '../platform/programRunner.js';
 import { tarPack, type TarCommand } from './pack.js';
 import { prefixOf, readIntegrationNames, scanAgents, treeFiles, MAIN_KEY } from './scan.js';
+import { sleep } from '../platform/sleep.js';
+import { errorText } from '../calls/toolError.js';
 
 // One import of Hermes agents into the owner's account: tell the service what is here, wait for
 // the owner's picks on the web, then pack and hand over each picked agent. Every ending is a
@@ -79,21 +81,6 @@ export function parsePlan(value: unknown): ImportPlan | undefined {
   return { status: value.status, transfers, deferred: value.deferred === true };
 }
 
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const done = (): void => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-  });
-}
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 export async function migrateHermes(options: MigrateOptions): Promise<ImportResult> {
   const { signal, log } = options;
   const now = options.now ?? Date.now;
@@ -151,7 +138,7 @@ export async function migrateHermes(options: MigrateOptions): Promise<ImportResu
     try {
       await call('POST', 'scan', options.code, { agents: await scanAgents(options.folder) });
     } catch (error) {
-      log(`scan not sent: ${messageOf(error)}`);
+      log(`scan not sent: ${errorText(error)}`);
     }
 
     let plan: ImportPlan | undefined;
@@ -231,7 +218,7 @@ export async function migrateHermes(options: MigrateOptions): Promise<ImportResu
         sent++;
       } catch (error) {
         failed++;
-        lastFailure = messageOf(error);
+        lastFailure = errorText(error);
         log(`${transfer.source}: ${lastFailure}`);
       } finally {
         await rm(archive, { force: true });

@@ -18,6 +18,7 @@ import {
   type PairStartRequest,
   type PairStartResponse,
 } from '../../shared/wire.js';
+import { sleep } from '../platform/sleep.js';
 
 // Pairing: the owner attaches a fresh device key to their account in the web app, and only the Mac
 // that started the pairing (it holds the proof key) can collect the result.
@@ -178,19 +179,6 @@ export interface PollOptions {
   intervalMs?: number;
   fetch?: Fetch;
   now?: () => number;
-}
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const done = (): void => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-  });
 }
 
 /** Decides one exchange answer; undefined while the owner has not decided. */
