@@ -330,9 +330,14 @@ export function createCore(options: CoreOptions): Core {
   const ensureHostServers = (): void => {
     if (hosting.available()) hostServers.ensure();
   };
+  // Joined once per set of present families, not per call.
+  let joined: { base: ExecutorMap; map: ExecutorMap } | undefined;
   const executors = (): ExecutorMap => {
     const present = browser?.executors() ?? tools;
-    return hosting.available() ? new Map([...present, ...hosting.executors()]) : present;
+    if (!hosting.available()) return present;
+    if (joined?.base !== present)
+      joined = { base: present, map: new Map([...present, ...hosting.executors()]) };
+    return joined.map;
   };
   // The hello lists only tools this build can run: a family still missing here is absent from both.
   const capabilities = (): string[] => {

@@ -63,7 +63,10 @@ export function createHostingFamily(options: HostingFamilyOptions): HostingFamil
   let hosting: HostingService | undefined;
   const install: Executor = hostInstallExecutor(() => (consoleService ??= createConsoleService(connect)));
   const tools: ExecutorMap = new Map([[HOST_INSTALL_TOOL, install]]);
-  const available = (): boolean => exists(options.socketPath);
+  const present = (): boolean => exists(options.socketPath);
+  // While the watch runs, calls and hellos read what it last saw instead of asking the disk each time.
+  let seen: boolean | undefined;
+  const available = (): boolean => seen ?? present();
 
   return {
     available,
@@ -78,16 +81,21 @@ export function createHostingFamily(options: HostingFamilyOptions): HostingFamil
         openSettingsPane: options.openSettingsPane,
       })),
     watch(onChange) {
-      let was = available();
+      seen = present();
       const timer = setInterval(() => {
-        const now = available();
-        if (now !== was) {
-          was = now;
+        const now = present();
+        if (now !== seen) {
+          seen = now;
           onChange();
         }
       }, options.watchMs ?? SOCKET_WATCH_MS);
       timer.unref();
-      return { dispose: () => clearInterval(timer) };
+      return {
+        dispose: () => {
+          clearInterval(timer);
+          seen = undefined;
+        },
+      };
     },
     close() {
       consoleService?.close();
