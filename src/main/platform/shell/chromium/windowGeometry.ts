@@ -75,6 +75,8 @@ export async function placeWindow(handle: WindowHandle, placement: Placement): P
  * Keeps a window's page area at one size: after each resize of its page the window leaves
  * maximised or full-screen state and gets its size back. Returns the way to stop.
  */
+const SETTLE_CHECK_MS = 400;
+
 export function holdPageSize(handle: WindowHandle, size: { width: number; height: number }): () => void {
   const { connection } = handle;
   const send = (method: string, params: Record<string, unknown>) =>
@@ -106,12 +108,25 @@ export function holdPageSize(handle: WindowHandle, size: { width: number; height
       running = false;
     }
   };
-  return connection.on(
+  // A state change (full screen, say) can land after the resize that announced it, with no resize
+  // of its own: look once more when the resizes have settled.
+  let settle: NodeJS.Timeout | undefined;
+  const stop = connection.on(
     'Page.frameResized',
     () => {
       if (running) again = true;
       else restore().catch(() => {});
+      clearTimeout(settle);
+      settle = setTimeout(() => {
+        if (running) again = true;
+        else restore().catch(() => {});
+      }, SETTLE_CHECK_MS);
+      settle.unref();
     },
     handle.sessionId,
   );
+  return () => {
+    clearTimeout(settle);
+    stop();
+  };
 }
