@@ -16,6 +16,7 @@ import { openState } from './state.js';
 import { ObjectStorage } from './storage.js';
 import { createWebApp } from './webApp.js';
 import { createHermesImports, type HermesImports } from './hermesImport.js';
+import { createHostPairings, type HostPairings } from './hostPairings.js';
 
 // Our stand-in of the web service: the API origin (pairing API, device gateway, control API) and
 // the web origin (the owner's pages), both on loopback only.
@@ -53,6 +54,8 @@ export interface LocalService {
   devgwUrl: string;
   /** Hermes imports: open one, make the owner's picks, read what arrived. */
   hermesImports: HermesImports;
+  /** The Macs' hosting daemons the hosting page registered. */
+  hostPairings: HostPairings;
   close(): Promise<void>;
 }
 
@@ -143,10 +146,12 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     if (!gateway.handleUpgrade(req, socket, head)) socket.destroy();
   });
   const hermesImports = createHermesImports(webOrigin, random);
+  const hostPairings = createHostPairings(apiOrigin, () => webPort, random);
   const web = serve(
     async (req, res) => {
       if (ready.webApp === undefined) return sendError(res, 503, 'starting');
       if (await hermesImports.handle(req, res, requestUrl(req).pathname)) return;
+      if (await hostPairings.handle(req, res, requestUrl(req).pathname)) return;
       await ready.webApp(req, res, requestUrl(req).pathname);
     },
     () => webPort,
@@ -180,6 +185,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     webOrigin: webOrigin(),
     devgwUrl,
     hermesImports,
+    hostPairings,
     async close() {
       await gateway.close();
       await Promise.all([shut(api), shut(web)]);

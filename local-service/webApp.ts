@@ -11,6 +11,7 @@ import {
 import { SCRIPT, STYLE } from './pages/assets.js';
 import { approvalsKey, chatPage } from './pages/chatPage.js';
 import { devicesKey, devicesPage } from './pages/devicesPage.js';
+import { HOSTING_SCRIPT, HOSTING_SCRIPT_PATH, hostingPage } from './pages/hostingPage.js';
 import { CONTENT_SECURITY_POLICY, SCRIPT_PATH, STYLE_PATH } from './pages/layout.js';
 import { pairPage } from './pages/pairPage.js';
 import { settingsPage } from './pages/settingsPage.js';
@@ -68,8 +69,13 @@ export function createWebApp(
       (_req, res, { agent }) => sendPage(res, chatPage(agent!, core.agentApprovals(agent!), pollMs)),
     ],
     ['/app/settings', (_req, res) => sendPage(res, settingsPage(core.devices()))],
+    ['/app/hosting', (_req, res) => sendPage(res, hostingPage())],
     [STYLE_PATH, (_req, res) => sendBody(res, 200, 'text/css; charset=utf-8', STYLE)],
     [SCRIPT_PATH, (_req, res) => sendBody(res, 200, 'text/javascript; charset=utf-8', SCRIPT)],
+    [
+      HOSTING_SCRIPT_PATH,
+      (_req, res) => sendBody(res, 200, 'text/javascript; charset=utf-8', HOSTING_SCRIPT),
+    ],
     [
       '/app/api/devices',
       (_req, res) => {

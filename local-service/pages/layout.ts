@@ -27,7 +27,10 @@ export function page(title: string, body: SafeHtml): string {
         <script src="${SCRIPT_PATH}" defer></script>
       </head>
       <body>
-        <nav><a href="/app">Devices</a> <a href="/app/settings#computer">Settings</a></nav>
+        <nav>
+          <a href="/app">Devices</a> <a href="/app/settings#computer">Settings</a>
+          <a href="/app/hosting">Hosting</a>
+        </nav>
         <main>${body}</main>
       </body>
     </html> `.text;

@@ -19,8 +19,9 @@ beforeAll(async () => {
 });
 afterAll(async () => browser?.close());
 
-async function open(path: string): Promise<void> {
+async function open(path: string, init?: string): Promise<void> {
   page = await browser!.newPage();
+  if (init !== undefined) await page.addInitScript(init);
   policyErrors = [];
   page.on('console', (message) => {
     if (message.text().includes('Content Security Policy')) policyErrors.push(message.text());
@@ -142,5 +143,59 @@ describe.skipIf(!CHROMIUM)('web app in a browser', () => {
     });
     ws.send(JSON.stringify({ type: 'approval_settled', id: 'ap-1' }));
     await page.getByText('No approvals are waiting.').waitFor();
+  });
+
+  it('tells the owner outside the app that hosting is set up from the app', async () => {
+    service = await startService();
+    await open('/app/hosting');
+    await page.getByText('Open this page in the Ostrel Desktop app on your Mac').waitFor();
+    expect(await page.locator('#hosting-setup').isHidden()).toBe(true);
+    expect(await page.locator('#hosting').getAttribute('data-ready')).toBe('outside');
+  });
+
+  it("shows the app's answers to each step, and says plainly when one failed", async () => {
+    service = await startService();
+    // The app's bridge as the page sees it: removal answers in turn, a set-up that fails.
+    await open(
+      '/app/hosting',
+      `(() => {
+        const removals = [
+          { ok: false, cancelled: true, error: 'Cancelled: nothing was removed from this Mac.' },
+          { ok: true },
+          null,
+        ];
+        const view = { supported: true, daemon: 'enabled', reachable: true, fileVault: false, role: 'host',
+          agents: [{ id: 'a1', name: 'Ada', health: 'ok' }], vmLog: 'booted' };
+        window.ostrelDesktop = { hosting: {
+          get: () => Promise.resolve(view),
+          install: () => Promise.resolve(null),
+          uninstall: () => Promise.resolve(removals.shift()),
+        } };
+      })()`,
+    );
+    await page.locator('#hosting[data-ready="true"]').waitFor();
+    expect(await page.locator('#hosting-view tr').allInnerTexts()).toEqual([
+      'Can host agents\tyes',
+      'Ostrel service\tset up',
+      'Answering\tyes',
+      'FileVault\tno',
+      'Role\thost',
+    ]);
+    expect(await page.locator('#hosting-agents').innerText()).toBe('Ada (ok)');
+    expect(await page.locator('#hosting-vm-log').innerText()).toBe('booted');
+    const result = page.locator('#hosting-result');
+    await page.getByRole('button', { name: 'Set up this Mac' }).click();
+    await page
+      .getByText("Setting up this Mac didn't work. Ostrel Desktop's log on this Mac says why.")
+      .waitFor();
+    for (const [outcome, text] of [
+      ['cancelled', 'Cancelled: nothing was removed from this Mac.'],
+      ['done', "The agents' VM is removed from this Mac."],
+      ['failed', "Removing didn't work. Ostrel Desktop's log on this Mac says why."],
+    ]) {
+      await page.getByRole('button', { name: 'Remove' }).click();
+      await page.getByText(text!).waitFor();
+      expect(await result.getAttribute('data-outcome')).toBe(outcome);
+    }
   });
 });

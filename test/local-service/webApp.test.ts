@@ -148,6 +148,38 @@ describe('web app pages', () => {
     expect((await fetch(`${service.webOrigin}/assets/app.css`)).status).toBe(200);
     expect((await page('/app')).text).toContain('<script src="/assets/app.js" defer></script>');
   });
+
+  it("registers a Mac's hosting daemon by its key, from its own pages only", async () => {
+    service = await startService();
+    const hosting = await page('/app/hosting');
+    expect(hosting.text).toContain('<script src="/assets/hosting.js" defer></script>');
+    expect(hosting.text).toMatch(/data-image="example\/runtime@sha256:[0-9a-f]{64}"/);
+    expect((await fetch(`${service.webOrigin}/assets/hosting.js`)).status).toBe(200);
+
+    const pairing = '/app/api/hosting/pairing';
+    expect((await fetch(`${service.webOrigin}${pairing}`)).status).toBe(405);
+    expect((await webPost(pairing, { public_key: 'k' }, 'http://evil.example')).status).toBe(403);
+    expect((await webPost(pairing, { public_key: '' })).status).toBe(400);
+    expect((await webPost(pairing, { name: 'Studio' })).status).toBe(400);
+    expect(service.hostPairings.hosts()).toEqual([]);
+
+    const issued = await webPost(pairing, { public_key: 'MFkw', name: 'Studio', model: 'Mac14,2' });
+    expect(issued.status).toBe(200);
+    const id = issued.json.host_id as string;
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(issued.json).toEqual({
+      host_id: id,
+      tunnel_url: `wss://${new URL(service.apiOrigin).host}/host/${id}`,
+    });
+    const again = await webPost(pairing, { public_key: 'MFkw' });
+    expect(again.json.host_id).not.toBe(id);
+    expect(service.hostPairings.hosts()[0]).toEqual({
+      host_id: id,
+      tunnel_url: issued.json.tunnel_url,
+      public_key: 'MFkw',
+      name: 'Studio',
+    });
+  });
 });
 
 function rawGet(origin: string, path: string, host: string): Promise<number> {
