@@ -52,6 +52,7 @@ import { BROWSER_TOOLS, HOST_INSTALL_TOOL, capabilitiesFor } from '../calls/tool
 import { startBrowserFamily, type BrowserPlatform } from '../browser/family.js';
 import { createPageBridge, type PageBridge } from '../windows/windows.js';
 import { createHostingFamily, type HostingFamily } from '../host/family.js';
+import type { Machine } from '../host/hosting.js';
 import type { CrashReports } from '../upkeep/crashReports.js';
 import { takeSilentMark } from '../upkeep/silentUpdate.js';
 import { viewOf } from '../upkeep/updater.js';
@@ -97,6 +98,8 @@ export interface CoreOptions {
   loginServices?: LoginServices | undefined;
   /** How often the hosting socket is looked for. */
   hostWatchMs?: number | undefined;
+  /** The facts hosting's support check reads (platform, processor, kernel, free space); default: this machine. */
+  hostMachine?: Machine | undefined;
   fetch?: Fetch | undefined;
   now?: () => number;
   /** The environment when neither OSTREL_ENV nor config.json names one ("local" for a checkout). */
@@ -289,6 +292,7 @@ export function createCore(options: CoreOptions): Core {
     deviceInfo: () => deviceInfo ?? { name: 'Mac', model: '', os: 'macOS' },
     openSettingsPane: (url) => shell.openExternal(url),
     ...(options.hostWatchMs !== undefined ? { watchMs: options.hostWatchMs } : {}),
+    ...(options.hostMachine !== undefined ? { machine: options.hostMachine } : {}),
   });
   const hermes = createHermesService({
     home: options.home,

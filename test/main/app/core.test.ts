@@ -5,11 +5,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createCore, type Core, type CoreOptions } from '../../../src/main/app/core.js';
 import { HeadlessShell, type HeadlessShellOptions } from '../../../src/main/platform/shell/headless.js';
 import type { MenuItem, WebWindow, WebWindowOptions } from '../../../src/main/platform/desktopShell.js';
-import { runProgram } from '../../../src/main/platform/programRunner.js';
+import { runProgram, type ProgramRunner } from '../../../src/main/platform/programRunner.js';
+import type { LoginServiceStatus, LoginServices } from '../../../src/main/platform/loginServices.js';
+import { FDESETUP, type Machine } from '../../../src/main/host/hosting.js';
+import { getDeviceInfo } from '../../../src/main/state/deviceInfo.js';
 import { errorText } from '../../../src/main/calls/toolError.js';
 import { createFileSecureStorage } from '../../../src/main/state/secureStorage.js';
 import { PAIR_EXCHANGE_PATH } from '../../../src/shared/wire.js';
 import { control, eventually, startLocalService, type LocalService } from '../../e2e/harness.js';
+import { DEFAULT_ANSWERS, startStandInDaemon, type StandInDaemon } from '../../fixtures/standInDaemon.js';
 
 // The real core on the headless shell against the real local service: the wiring itself, seen
 // from outside (what the shell was asked to show, what went to the service, what was logged).
@@ -31,6 +35,8 @@ class RecordingShell extends HeadlessShell {
   /** Runs at a named step, to quit there or capture what the core passed. */
   at: Partial<Record<'harden' | 'menu' | 'main', () => void>> = {};
   hardening: { openInOwnersBrowser(url: string): void } | undefined;
+  /** The main window's bridge entry, as the core handed it over. */
+  webRequest: WebWindowOptions['request'] | undefined;
 
   override hardenPages(options: { openInOwnersBrowser(url: string): void }): void {
     this.hardening = options;
@@ -48,6 +54,7 @@ class RecordingShell extends HeadlessShell {
   }
   /** The main window: its first page and every page loaded in it later count as showing it. */
   override createWebWindow(options: WebWindowOptions): WebWindow {
+    this.webRequest = options.request;
     const window = super.createWebWindow(options);
     this.shown(options.url);
     return {
@@ -298,4 +305,150 @@ describe('the core on the headless shell', () => {
     expect(existsSync(join(dir, 'user-data', 'device-key.bin'))).toBe(false);
     expect(shell.events).not.toContain(`main ${service.webOrigin}/app/settings#computer`);
   });
+});
+
+describe('hosting setup from the web app on an Apple-silicon Mac', () => {
+  const APPLE_SILICON: Machine = {
+    platform: 'darwin',
+    arch: 'arm64',
+    cpuModels: ['Apple M2 Pro'],
+    kernelRelease: '24.1.0',
+    freeBytes: () => Promise.resolve(200 * GIB),
+  };
+  const IMAGE = `example/runtime@sha256:${'ab'.repeat(32)}`;
+  const HOST_ID = '0f8c2a51-7d3e-4b9a-a1c2-3d4e5f607182';
+  const TUNNEL = `wss://127.0.0.1:1/host/${HOST_ID}`;
+  let folder: string;
+  let daemon: StandInDaemon | undefined;
+  afterEach(async () => {
+    await daemon?.close();
+    daemon = undefined;
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('registers, pairs and prepares the daemon step by step, and says when it stops answering', async () => {
+    folder = mkdtempSync(join(tmpdir(), 'ostrel-host-'));
+    const socket = join(folder, 'ostreld.sock');
+    // The login-item facility as macOS answers it: registering asks the owner in Login Items first.
+    let registration: LoginServiceStatus = 'not-registered';
+    const asked: string[] = [];
+    const services: LoginServices = {
+      status: (kind, name) => {
+        asked.push(`status ${kind} ${name}`);
+        return Promise.resolve(registration);
+      },
+      register: (kind, name) => {
+        asked.push(`register ${kind} ${name}`);
+        registration = 'requires-approval';
+        return Promise.resolve();
+      },
+      unregister: () => Promise.reject(new Error('not in this test')),
+    };
+    const ran: string[] = [];
+    const runner: ProgramRunner = (program, args, options) => {
+      if (program !== FDESETUP) return runProgram(program, args, options);
+      ran.push([program, ...args].join(' '));
+      return Promise.resolve({
+        stdout: 'true\n',
+        stderr: '',
+        exitCode: 0,
+        timedOut: false,
+        aborted: false,
+        truncated: false,
+      });
+    };
+    const opened: string[] = [];
+    const { shell, core, lines } = rig({
+      state: { pairingDeclined: true },
+      shell: {
+        openExternal: (url) => {
+          opened.push(url);
+          return Promise.resolve();
+        },
+      },
+      core: { hostSocket: socket, loginServices: services, hostMachine: APPLE_SILICON, runner },
+    });
+    await core.start();
+    const ask = (method: string, ...args: unknown[]) =>
+      shell.webRequest!({
+        group: 'hosting',
+        method,
+        args,
+        frameUrl: `${service.webOrigin}/app/hosting`,
+        mainFrame: true,
+        webSession: true,
+      });
+
+    expect(await ask('get')).toEqual({
+      supported: true,
+      daemon: 'not-registered',
+      reachable: false,
+      fileVault: true,
+      message: "Ostrel daemon isn't running (ENOENT).",
+    });
+    expect(await ask('install')).toMatchObject({
+      supported: true,
+      daemon: 'requires-approval',
+      reachable: false,
+    });
+    const LOGIN_ITEMS = 'x-apple.systempreferences:com.apple.LoginItems-Settings.extension';
+    expect(opened).toEqual([LOGIN_ITEMS]);
+    expect(await ask('openLoginItems')).toBeNull();
+    expect(opened).toEqual([LOGIN_ITEMS, LOGIN_ITEMS]);
+    expect(asked.filter((line) => line.startsWith('register'))).toEqual([
+      'register daemonService com.ostrel.host.daemon.plist',
+    ]);
+
+    // The owner allows it; macOS starts the daemon.
+    registration = 'enabled';
+    daemon = await startStandInDaemon(socket);
+    expect(await ask('identity')).toEqual({
+      publicKey: (DEFAULT_ANSWERS['host.identity'] as { public_key: string }).public_key,
+      // This machine's own facts: the Mac's come from its programs, which don't run here.
+      ...(await getDeviceInfo({ run: runProgram })),
+    });
+    const reachable = {
+      supported: true,
+      daemon: 'enabled',
+      reachable: true,
+      fileVault: true,
+      role: 'host',
+      build: 'dev',
+      setup: 'ready',
+      vm: 'running',
+      prepare: 'done',
+      tunnel: 'up',
+      vmLog: 'vm started',
+      agents: [{ id: 'a1', name: 'Ada', health: 'ok' }],
+    };
+    expect(await ask('pair', HOST_ID, TUNNEL)).toEqual(reachable);
+    expect(await ask('prepare', IMAGE)).toEqual(reachable);
+    // Refused before the daemon hears of it.
+    expect(await ask('pair', HOST_ID.toUpperCase(), TUNNEL)).toBeNull();
+    expect(await ask('prepare', 'example/runtime:latest')).toBeNull();
+    expect(await ask('get')).toEqual(reachable);
+    expect(daemon.requests.map(({ verb, args }) => (args === undefined ? [verb] : [verb, args]))).toEqual([
+      ['host.identity'],
+      ['host.pair', { host_id: HOST_ID, tunnel_url: TUNNEL }],
+      ['hello'],
+      ['status'],
+      ['host.prepare', { image: IMAGE }],
+      ['hello'],
+      ['status'],
+      ['hello'],
+      ['status'],
+    ]);
+    expect(lines).toContain('web request hosting.pair failed: Error: Bad pairing from the server.');
+    expect(lines).toContain('web request hosting.prepare failed: Error: Bad runtime image.');
+    expect(ran).toEqual([`${FDESETUP} isactive`]);
+
+    daemon.behave((request) => (request.verb === 'hello' ? { kind: 'silent' } : undefined));
+    expect(await ask('get')).toEqual({
+      supported: true,
+      daemon: 'enabled',
+      reachable: false,
+      fileVault: true,
+      message: "The Ostrel daemon didn't answer hello within 15 s.",
+    });
+  }, 30_000);
 });
