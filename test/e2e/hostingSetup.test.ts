@@ -150,8 +150,8 @@ describe.skipIf(reason !== undefined)('hosting setup from the web app in the mai
     });
     // System Settings' address is the Mac's own: this computer's shell opens web addresses only.
     await step(page, 'hosting-login-items');
-    await app.waitFor(/web request hosting\.openLoginItems failed: .*/);
-    expect(app.output()).toContain(
+    const [refused] = await app.waitFor(/web request hosting\.openLoginItems failed: .*/);
+    expect(refused).toBe(
       'web request hosting.openLoginItems failed: Error: only http and https addresses, and mailto links, open outside the app',
     );
     expect(existsSync(opened)).toBe(false);
@@ -177,6 +177,7 @@ describe.skipIf(reason !== undefined)('hosting setup from the web app in the mai
   it('refuses a bad pairing without asking the daemon', async () => {
     const page = await hostingPage();
     const before = setupRequests().length;
+    const mark = app.output().length;
     const id = '0f8c2a51-7d3e-4b9a-a1c2-3d4e5f607182';
     for (const [hostId, tunnelUrl] of [
       [id.toUpperCase(), 'wss://127.0.0.1:1/host/x'],
@@ -188,10 +189,14 @@ describe.skipIf(reason !== undefined)('hosting setup from the web app in the mai
       expect(answer).toBeNull();
     }
     expect(setupRequests()).toHaveLength(before);
-    const refusals = app
-      .output()
-      .split('\n')
-      .filter((line) => line.includes('web request hosting.pair failed'));
+    const refusals = await eventually(() => {
+      const lines = app
+        .output()
+        .slice(mark)
+        .split('\n')
+        .filter((line) => line.includes('web request hosting.pair failed'));
+      return lines.length >= 2 ? lines : undefined;
+    }, 'the refusals in the log');
     expect(refusals).toEqual([
       'web request hosting.pair failed: Error: Bad pairing from the server.',
       'web request hosting.pair failed: Error: Bad pairing from the server.',
@@ -230,8 +235,8 @@ describe.skipIf(reason !== undefined)('hosting setup from the web app in the mai
         .slice(-2)
         .map(([verb]) => verb),
     ).toEqual(['host.identity', 'host.pair']);
-    expect(app.output()).toContain(
-      "web request hosting.pair failed: HostError: The Ostrel daemon didn't answer host.pair within 15 s.",
+    await app.waitFor(
+      /web request hosting\.pair failed: HostError: The Ostrel daemon didn't answer host\.pair within 15 s\./,
     );
   }, 40_000);
 });
