@@ -56,7 +56,7 @@ describe('the launchd property lists the app carries', () => {
     const dict: PlistDict = {
       'a<b>': `Tom & "Jerry" <'s>`,
       list: [1, false, 'x', [], {}],
-      nested: { ']]>': '&amp;' },
+      nested: { ']]>': '&amp;', injected: '</string><true/><string>' },
     };
     expect(parse(plistXml(dict))).toEqual(dict);
     expect(() => plistXml({ Label: 'a\u0001b' })).toThrow('control characters');
