@@ -62,3 +62,18 @@ export async function attachPage(
   };
   return { target, session, evaluate };
 }
+
+/** Answers the app's message dialog once it asks `message`, with the button of that label. */
+export async function answerDialog(browser: CdpConnection, message: string, button: string): Promise<void> {
+  const dialog = await attachPage(browser, (t) => t.url.includes('/dialog.html'), `the dialog "${message}"`);
+  await eventually(
+    () =>
+      dialog
+        .evaluate<string>(`document.getElementById('message').textContent`)
+        .then((t) => (t === message ? t : undefined)),
+    `the dialog to ask "${message}"`,
+  );
+  await dialog.evaluate(
+    `[...document.querySelectorAll('#buttons button')].find((b) => b.textContent === ${JSON.stringify(button)}).click()`,
+  );
+}

@@ -6,7 +6,7 @@ import type { CdpConnection } from '../../src/shared/browser/cdp.js';
 import { DEFAULT_ANSWERS, type StandInDaemon } from '../fixtures/standInDaemon.js';
 import { CHROMIUM } from '../helpers/chromium.js';
 import { CAN_DISPLAY, startXvfb, type Display } from '../helpers/xvfb.js';
-import { attachPage, connectAppDevtools, type AppPage } from './appDevtools.js';
+import { answerDialog, attachPage, connectAppDevtools, type AppPage } from './appDevtools.js';
 import {
   eventually,
   makeSandbox,
@@ -239,4 +239,16 @@ describe.skipIf(reason !== undefined)('hosting setup from the web app in the mai
       /web request hosting\.pair failed: HostError: The Ostrel daemon didn't answer host\.pair within 15 s\./,
     );
   }, 40_000);
+
+  it('asks on the Mac before removing hosting, and shows that nothing was removed when the owner cancels', async () => {
+    const page = await hostingPage();
+    await idle(page);
+    await page.evaluate(`document.getElementById('hosting-uninstall').click()`);
+    await answerDialog(browser, "Remove the agents' VM from this Mac?", 'Cancel');
+    await idle(page);
+    expect(await shown(page)).toMatchObject({
+      outcome: 'cancelled',
+      result: 'Cancelled: nothing was removed from this Mac.',
+    });
+  }, 30_000);
 });

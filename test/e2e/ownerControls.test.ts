@@ -6,7 +6,13 @@ import type { CdpConnection } from '../../src/shared/browser/cdp.js';
 import { CHROMIUM } from '../helpers/chromium.js';
 import { CAN_DISPLAY, startXvfb, type Display } from '../helpers/xvfb.js';
 import { shareableBase } from '../helpers/tempDir.js';
-import { attachPage, connectAppDevtools, pageTargets, type TargetInfo } from './appDevtools.js';
+import {
+  answerDialog as answerOnMac,
+  attachPage,
+  connectAppDevtools,
+  pageTargets,
+  type TargetInfo,
+} from './appDevtools.js';
 import {
   control,
   eventually,
@@ -118,19 +124,7 @@ describe.skipIf(reason !== undefined)("the owner's controls in the app's main wi
     await page.evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`);
   }
 
-  async function answerDialog(message: string, button: string): Promise<void> {
-    const dialog = await pageOf((t) => t.url.includes('/dialog.html'), `the dialog "${message}"`);
-    await eventually(
-      () =>
-        dialog
-          .evaluate<string>(`document.getElementById('message').textContent`)
-          .then((t) => (t === message ? t : undefined)),
-      `the dialog to ask "${message}"`,
-    );
-    await dialog.evaluate(
-      `[...document.querySelectorAll('#buttons button')].find((b) => b.textContent === ${JSON.stringify(button)}).click()`,
-    );
-  }
+  const answerDialog = (message: string, button: string) => answerOnMac(browser, message, button);
 
   const deviceInfo = async () => (await api.devices()).find((d) => d.id === device);
   const stored = () =>
