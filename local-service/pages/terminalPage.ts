@@ -58,6 +58,8 @@ export const TERMINAL_SCRIPT = `'use strict';
   var encoder = new TextEncoder();
 
   function sendSize() {
+    box.dataset.rows = term.rows;
+    box.dataset.cols = term.cols;
     if (socket.readyState !== WebSocket.OPEN) return;
     socket.send(JSON.stringify({ __ostrel__: true, type: 'resize', rows: term.rows, cols: term.cols }));
   }
