@@ -1,13 +1,12 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import { createServer, request, type Server } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
+import { request } from 'node:http';
+import { connect, createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket, { WebSocketServer } from 'ws';
+import WebSocket from 'ws';
 import { CLOSED, NOT_OPENED } from '../../local-service/pages/terminalPage.js';
 import { MAC_SHELL_HEADER, MAC_SHELL_KEY_HEADER, TERMINAL_OFF } from '../../src/main/host/macShell.js';
-import { startStandInDaemon, type StandInDaemon } from '../fixtures/standInDaemon.js';
 import { CHROMIUM } from '../helpers/chromium.js';
 import {
   eventually,
@@ -20,8 +19,8 @@ import {
   type Sandbox,
 } from './harness.js';
 
-// The web app's Terminal tab end to end: the real app's Mac shell behind a stand-in daemon and
-// hosting's forwarding, and the page in a browser of its own, as the owner would use it.
+// The web app's Terminal tab end to end: the real app's Mac shell behind the local service's
+// stand-in daemon and hosting's forwarding, and the page in a browser of its own, as the owner uses it.
 
 if (!CHROMIUM) console.log('no Chromium found: the Terminal tab end-to-end test is skipped');
 
@@ -31,6 +30,16 @@ async function freePort(): Promise<number> {
   const { port } = server.address() as { port: number };
   await new Promise((resolve) => server.close(resolve));
   return port;
+}
+
+function accepts(port: number): Promise<true | undefined> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(undefined));
+  });
 }
 
 /** Whether the process still runs; a zombie has ended, it only waits to be reaped. */
@@ -50,16 +59,12 @@ function alive(pid: number): boolean {
 describe.skipIf(!CHROMIUM)('the Terminal tab', () => {
   let service: LocalService;
   let sandbox: Sandbox;
-  let daemon: StandInDaemon;
-  let forwarder: Server;
-  let webOrigin: string;
   let app: AppRun;
   let browser: Browser;
   let ports: { cdp: number; view: number; shell: number };
   const policyErrors: string[] = [];
 
-  const shellKey = (): string | undefined =>
-    (daemon.requests.filter((r) => r.verb === 'shell.key').at(-1)?.args as { key?: string } | undefined)?.key;
+  const shellKey = (): string | undefined => service.hostDaemon?.shellKey();
 
   /** Launches the app with the terminal switch as given, and waits for its key to reach the daemon. */
   async function launch(terminal: boolean): Promise<string> {
@@ -74,10 +79,10 @@ describe.skipIf(!CHROMIUM)('the Terminal tab', () => {
     writeFileSync(state, JSON.stringify({ ...stored, settings: { ...stored.settings, terminal } }));
     app = startApp(sandbox, service, {
       SHELL: '/bin/bash',
-      OSTREL_HOST_SOCKET: daemon.path,
+      OSTREL_HOST_SOCKET: service.hostDaemon!.path,
       OSTREL_HOST_PORTS: `${ports.cdp},${ports.view},${ports.shell}`,
     });
-    return eventually(
+    const key = await eventually(
       () => {
         const key = shellKey();
         return key !== undefined && key !== before ? key : undefined;
@@ -85,31 +90,33 @@ describe.skipIf(!CHROMIUM)('the Terminal tab', () => {
       "this launch's shell key",
       20_000,
     );
+    await eventually(() => accepts(ports.shell), 'the Mac shell to listen');
+    return key;
   }
 
   beforeAll(async () => {
     sandbox = makeSandbox();
-    // ports = { cdp: await freePort(), view: await freePort(), shell: await freePort() };
-    ports = { cdp: await freePort(), view: await freePort(), shell: 39224 };
-    service = await startLocalService({ apiPort: 0, webPort: 0, dev: true, log: () => undefined });
-    daemon = await startStandInDaemon(join(sandbox.dir, 'ostreld.sock'));
-    ({ server: forwarder, origin: webOrigin } = await startForwarder(
-      service.webOrigin,
-      ports.shell,
-      shellKey,
-    ));
+    ports = { cdp: await freePort(), view: await freePort(), shell: await freePort() };
+    service = await startLocalService({
+      apiPort: 0,
+      webPort: 0,
+      dev: true,
+      log: () => undefined,
+      hosting: {
+        socketPath: join(sandbox.dir, 'ostreld.sock'),
+        ports: { view: ports.view, shell: ports.shell },
+      },
+    });
     browser = await chromium.launch({ executablePath: CHROMIUM! });
     await launch(true);
   }, 60_000);
 
   afterAll(async () => {
-    expect(policyErrors).toEqual([]);
     await browser?.close();
     if (app) await stopApp(app);
-    forwarder?.close();
-    await daemon?.close();
     await service?.close();
     sandbox?.cleanup();
+    expect(policyErrors).toEqual([]);
   });
 
   async function openTerminal(): Promise<Page> {
@@ -117,7 +124,7 @@ describe.skipIf(!CHROMIUM)('the Terminal tab', () => {
     page.on('console', (message) => {
       if (message.text().includes('Content Security Policy')) policyErrors.push(message.text());
     });
-    await page.goto(`${webOrigin}/app/hosting/terminal`);
+    await page.goto(`${service.webOrigin}/app/hosting/terminal`);
     return page;
   }
   const lines = (page: Page): Promise<string[]> =>
@@ -227,37 +234,3 @@ describe.skipIf(!CHROMIUM)('the Terminal tab', () => {
     expect(body).toBe(`403 ${TERMINAL_OFF}`);
   }, 60_000);
 });
-
-// Until hosting's stand-in forwards: the web app's pages, and the terminal socket to the Mac shell with the key.
-async function startForwarder(
-  target: string,
-  shellPort: number,
-  key: () => string | undefined,
-): Promise<{ server: Server; origin: string }> {
-  const wss = new WebSocketServer({ noServer: true });
-  const server = createServer((req, res) => {
-    const out = request(`${target}${req.url}`, { method: req.method }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    });
-    out.on('error', () => res.destroy());
-    out.end();
-  });
-  server.on('upgrade', (req, socket, head) => {
-    if (req.url !== '/app/hosting/terminal/ws') return socket.destroy();
-    const shell = new WebSocket(`ws://127.0.0.1:${shellPort}/`, {
-      headers: { [MAC_SHELL_HEADER]: '1', [MAC_SHELL_KEY_HEADER]: key() ?? '' },
-    });
-    shell.on('error', () => socket.destroy());
-    shell.on('open', () =>
-      wss.handleUpgrade(req, socket, head, (page) => {
-        shell.on('message', (data, binary) => page.send(data, { binary }));
-        page.on('message', (data, binary) => shell.send(data, { binary }));
-        shell.on('close', (code, reason) => page.close(code === 1005 ? 1000 : code, reason));
-        page.on('close', () => shell.close());
-      }),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}` };
-}
