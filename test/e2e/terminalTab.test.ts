@@ -63,6 +63,8 @@ describe.skipIf(!CHROMIUM)('the Terminal tab', () => {
   let browser: Browser;
   let ports: { cdp: number; view: number; shell: number };
   const policyErrors: string[] = [];
+  /** Processes the terminal started, ended here should a failed check leave them running. */
+  const started: number[] = [];
 
   const shellKey = (): string | undefined => service.hostDaemon?.shellKey();
 
@@ -112,6 +114,7 @@ describe.skipIf(!CHROMIUM)('the Terminal tab', () => {
   }, 60_000);
 
   afterAll(async () => {
+    for (const pid of started.filter(alive)) process.kill(pid, 'SIGKILL');
     await browser?.close();
     if (app) await stopApp(app);
     await service?.close();
@@ -139,11 +142,20 @@ describe.skipIf(!CHROMIUM)('the Terminal tab', () => {
       `the answer to ${command}`,
     );
   }
-  const size = (page: Page) =>
-    page.evaluate(() => {
-      const box = document.getElementById('terminal')!;
-      return `${box.dataset.rows} ${box.dataset.cols}`;
-    });
+  /** The size the page last sent, once it holds still for a moment and differs from `other`. */
+  const steadySize = (page: Page, other?: string): Promise<string> => {
+    const size = () =>
+      page.evaluate(() => {
+        const box = document.getElementById('terminal')!;
+        return `${box.dataset.rows} ${box.dataset.cols}`;
+      });
+    return eventually(async () => {
+      const seen = await size();
+      if (seen === other) return undefined;
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      return (await size()) === seen ? seen : undefined;
+    }, 'a steady size');
+  };
   const statusLine = (page: Page) =>
     page.evaluate(() => document.getElementById('terminal-status')?.textContent);
 
@@ -152,18 +164,16 @@ describe.skipIf(!CHROMIUM)('the Terminal tab', () => {
     await page.waitForSelector('#terminal[data-state="open"]');
     await run(page, 'echo $((6*7))', /^42$/);
 
-    const first = await size(page);
+    const first = await steadySize(page);
     expect((await run(page, 'echo "before $(stty size)"', /^before (\d+ \d+)$/))[1]).toBe(first);
     await page.setViewportSize({ width: 640, height: 420 });
-    const second = await eventually(
-      async () => ((await size(page)) !== first ? size(page) : undefined),
-      'a new size',
-    );
+    const second = await steadySize(page, first);
     expect((await run(page, 'echo "after $(stty size)"', /^after (\d+ \d+)$/))[1]).toBe(second);
 
     const [, shell] = await run(page, 'echo shell=$$', /^shell=(\d+)$/);
     const [, sleeper] = await run(page, 'sleep 1000 & echo sleep=$!', /^sleep=(\d+)$/);
     const pids = [Number(shell), Number(sleeper)];
+    started.push(...pids);
     expect(pids.map(alive)).toEqual([true, true]);
     await page.close();
     await eventually(() => (pids.some(alive) ? undefined : true), 'the shell and its job to end', 10_000);
