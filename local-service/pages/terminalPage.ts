@@ -10,7 +10,7 @@ export const TERMINAL_SCRIPT_PATH = '/assets/terminal.js';
 
 /** A refused upgrade shows the browser no status or body, so the page can only list the likely causes. */
 export const NOT_OPENED =
-  "Couldn't open a shell on this Mac: Terminal is off on this Mac (turn it on in Ostrel Desktop, Settings → Your computer), Ostrel Desktop isn't running, or 4 terminals are already open.";
+  "Couldn't open a shell on this Mac: Terminal may be off (turn it on in Ostrel Desktop, Settings → Your computer), Ostrel Desktop may not be running, or 4 terminals are already open.";
 export const CLOSED = 'The terminal closed';
 
 export function terminalPage(): string {
