@@ -183,6 +183,7 @@ export class ExtensionCdpServer {
         return;
       case 'raw_gone':
         for (const client of [...this.clients]) client.close();
+        this.clients.clear();
         return;
     }
   }

@@ -5,8 +5,9 @@ import { WebSocketServer } from 'ws';
 import { errorText } from '../calls/toolError.js';
 import { createRelayHandler, type RelayChromes } from './cdpRelay.js';
 import { CHROME_KEY } from './executors.js';
+import type { AgentChromes } from './agentChromes.js';
 import { ExtensionCdpServer } from './extensionCdp.js';
-import type { BrowserService } from './index.js';
+import type { RawLink } from './extensionTabs.js';
 import { LiveSession, type TabMemory } from './liveSession.js';
 import { LIVE_VIEW_PAGE } from './liveViewPage.js';
 
@@ -48,10 +49,15 @@ export interface HostChrome {
   lastActivity(): number | undefined;
 }
 
-export type ServiceChromeSource = Pick<
-  BrowserService,
-  'agentChrome' | 'agentChromes' | 'everydayChrome' | 'extensionConnected' | 'rawCdp'
->;
+/** What the relay needs of the browser service. */
+export interface ServiceChromeSource {
+  agentChrome(): { endpoint(): Promise<string> };
+  agentChromes(): Pick<AgentChromes, 'endpoint' | 'hold' | 'touch'>;
+  everydayChrome(): boolean;
+  extensionConnected(): boolean;
+  /** The extension link. */
+  rawCdp(): RawLink | undefined;
+}
 
 /**
  * The Chromes of the browser service, as the relay picks them: the owner's everyday Chrome through
@@ -59,9 +65,9 @@ export type ServiceChromeSource = Pick<
  */
 export function serviceChromes(service: ServiceChromeSource, log: (line: string) => void): RelayChromes {
   let everyday: Promise<ExtensionCdpServer> | undefined;
-  const link = (): ReturnType<ServiceChromeSource['rawCdp']> =>
+  const link = (): RawLink | undefined =>
     service.everydayChrome() && service.extensionConnected() ? service.rawCdp() : undefined;
-  const extension = (found: NonNullable<ReturnType<typeof link>>): Promise<ExtensionCdpServer> => {
+  const extension = (found: RawLink): Promise<ExtensionCdpServer> => {
     if (!everyday) {
       const server = new ExtensionCdpServer({ link: found, log });
       const started = server.start().then(() => server);

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { nodeChromePorts } from '../../../src/main/browser/chromeProcess.js';
 import { createHostChrome, serviceChromes, type HostChrome } from '../../../src/main/browser/hostChrome.js';
@@ -155,5 +155,34 @@ describe.skipIf(!CHROMIUM)("hosted agents in the owner's everyday Chrome", () =>
       error: { code: -32601, message: "'Page.navigate' isn't available through your everyday Chrome" },
     });
     socket.close();
+  }, 30_000);
+
+  it('shows the owner a tab in the live view, and reloads it through the extension', async () => {
+    const view = host.ports().view!;
+    const viewer = new WebSocket(`ws://127.0.0.1:${view}/ws`, {
+      headers: { host: `127.0.0.1:${view}`, 'x-ostrel-live-view': '1' },
+    });
+    const messages: Record<string, unknown>[] = [];
+    viewer.on('message', (data: Buffer) =>
+      messages.push(JSON.parse(data.toString()) as Record<string, unknown>),
+    );
+    await new Promise((resolve) => viewer.once('open', resolve));
+    expect(await until(() => messages.find((m) => m.type === 'chrome'), 'the Chrome')).toEqual({
+      type: 'chrome',
+      yours: true,
+    });
+    viewer.send(JSON.stringify({ type: 'new', url: site.url('/count') }));
+    const shown = (m: Record<string, unknown>): boolean =>
+      m.type === 'tabs' &&
+      (m.tabs as { url: string; active: boolean }[]).some((t) => t.active && t.url === site.url('/count'));
+    await until(() => messages.find(shown), 'the new tab shown');
+    await until(() => messages.find((m) => m.type === 'frame'), 'a frame');
+    const raw = vi.spyOn(service.rawCdp()!, 'rawRequest');
+    const before = loads;
+    viewer.send(JSON.stringify({ type: 'nav', action: 'reload' }));
+    await until(() => (loads > before ? true : undefined), 'the reload');
+    expect(raw.mock.calls.map(([op]) => op)).toContain('reload');
+    raw.mockRestore();
+    viewer.close();
   }, 30_000);
 });
