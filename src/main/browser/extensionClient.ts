@@ -111,7 +111,7 @@ export class ExtensionClient {
   /** The tab's debugger went away in Chrome: its session ends without asking for a detach. */
   onDetached(tabId: number): void {
     const top = this.tops.get(tabId);
-    if (top !== undefined) this.drop(top, false);
+    if (top !== undefined) this.drop(top);
     if (this.discover) void this.relist();
   }
 
@@ -197,7 +197,7 @@ export class ExtensionClient {
       case 'Target.detachFromTarget': {
         const sessionId = params.sessionId;
         if (typeof sessionId === 'string' && this.sessions.get(sessionId)?.child === false)
-          this.drop(sessionId, true);
+          this.drop(sessionId);
         return {};
       }
       case 'Target.createTarget': {
@@ -255,8 +255,8 @@ export class ExtensionClient {
     return sessionId;
   }
 
-  /** Ends a session of this client; `release` lets go of the tab in the extension too. */
-  private drop(sessionId: string, release: boolean): void {
+  /** Ends a session of this client and lets go of its tab (already let go when Chrome dropped it). */
+  private drop(sessionId: string): void {
     const session = this.sessions.get(sessionId);
     if (!session) return;
     this.sessions.delete(sessionId);
@@ -266,7 +266,7 @@ export class ExtensionClient {
       method: 'Target.detachedFromTarget',
       params: { sessionId, ...(session.targetId !== undefined ? { targetId: session.targetId } : {}) },
     });
-    if (release) this.options.tabs.release(session.tabId);
+    this.options.tabs.release(session.tabId);
   }
 
   private async relist(): Promise<void> {

@@ -233,9 +233,11 @@ describe('the everyday Chrome’s DevTools endpoint', () => {
       { method: 'Target.detachedFromTarget', params: { sessionId, targetId: 'T1' } },
     ]);
     expect((await one.ask('DOM.enable', {}, 'CHILD')).error).toBeDefined();
-    one.socket.close();
     await settle();
     expect(link.ops).not.toContain('detach 1');
+    // Held again, the tab is attached afresh.
+    await one.result('Target.attachToTarget', { targetId: 'T1' });
+    expect(link.ops.filter((op) => op === 'attach 1')).toHaveLength(2);
   });
 
   it("shows a key's tabs and the tabs opened from them to that key only, and nobody's tabs to all", async () => {
