@@ -50,7 +50,7 @@ const trimSlash = (path: string): string =>
   path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
 
 export class ExtensionCdpServer {
-  readonly tabs: ExtensionTabs;
+  private readonly tabs: ExtensionTabs;
   private server: Server | undefined;
   private port = 0;
   private clients = new Set<ExtensionClient>();

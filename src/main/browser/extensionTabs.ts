@@ -169,10 +169,6 @@ export class ExtensionTabs {
     this.holds.delete(tabId);
   }
 
-  holders(tabId: number): number {
-    return this.holds.get(tabId)?.count ?? 0;
-  }
-
   private visible(key: string | undefined): ExtensionTab[] {
     const mark = (tab: ExtensionTab): number => this.marks.get(tab.tabId) ?? 0;
     return [...this.open.values()]
