@@ -12,9 +12,16 @@ import { SCRIPT, STYLE } from './pages/assets.js';
 import { approvalsKey, chatPage } from './pages/chatPage.js';
 import { devicesKey, devicesPage } from './pages/devicesPage.js';
 import { HOSTING_SCRIPT, HOSTING_SCRIPT_PATH, hostingPage } from './pages/hostingPage.js';
-import { CONTENT_SECURITY_POLICY, SCRIPT_PATH, STYLE_PATH } from './pages/layout.js';
+import {
+  CONTENT_SECURITY_POLICY,
+  SCRIPT_PATH,
+  STYLE_PATH,
+  TERMINAL_CONTENT_SECURITY_POLICY,
+} from './pages/layout.js';
 import { pairPage } from './pages/pairPage.js';
 import { settingsPage } from './pages/settingsPage.js';
+import { TERMINAL_PATH, TERMINAL_SCRIPT, TERMINAL_SCRIPT_PATH, terminalPage } from './pages/terminalPage.js';
+import { VENDOR_PATHS, vendorFile } from './pages/vendor.js';
 import { matchPath } from './routes.js';
 import {
   answerStatus,
@@ -37,9 +44,9 @@ type Handler = (
   params: Record<string, string>,
 ) => void | Promise<void>;
 
-function sendPage(res: ServerResponse, body: string, status = 200): void {
+function sendPage(res: ServerResponse, body: string, status = 200, policy = CONTENT_SECURITY_POLICY): void {
   sendBody(res, status, 'text/html; charset=utf-8', body, {
-    'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+    'Content-Security-Policy': policy,
     'X-Frame-Options': 'DENY',
   });
 }
@@ -72,6 +79,18 @@ export function createWebApp(
     ['/app/hosting', (_req, res) => sendPage(res, hostingPage())],
     [STYLE_PATH, (_req, res) => sendBody(res, 200, 'text/css; charset=utf-8', STYLE)],
     [SCRIPT_PATH, (_req, res) => sendBody(res, 200, 'text/javascript; charset=utf-8', SCRIPT)],
+    [TERMINAL_PATH, (_req, res) => sendPage(res, terminalPage(), 200, TERMINAL_CONTENT_SECURITY_POLICY)],
+    [
+      TERMINAL_SCRIPT_PATH,
+      (_req, res) => sendBody(res, 200, 'text/javascript; charset=utf-8', TERMINAL_SCRIPT),
+    ],
+    ...VENDOR_PATHS.map((path): [string, Handler] => [
+      path,
+      (_req, res) => {
+        const file = vendorFile(path)!;
+        sendBody(res, 200, file.type, file.body);
+      },
+    ]),
     [
       HOSTING_SCRIPT_PATH,
       (_req, res) => sendBody(res, 200, 'text/javascript; charset=utf-8', HOSTING_SCRIPT),

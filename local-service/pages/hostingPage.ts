@@ -50,8 +50,8 @@ export function hostingPage(): string {
             <p><button id="hosting-uninstall" class="danger">Remove</button></p>
           </section>
         </div>
-      </div>
-      <script src="${HOSTING_SCRIPT_PATH}" defer></script>`,
+      </div>`,
+    { scripts: [HOSTING_SCRIPT_PATH] },
   );
 }
 

@@ -51,7 +51,7 @@ export function createHostServers(options: HostServersOptions): HostServers {
       running = true;
       if (options.browser && !chrome) {
         chrome = createHostChrome({
-          chromes: serviceChromes(options.browser),
+          chromes: serviceChromes(options.browser, options.log),
           log: options.log,
           ...(options.ports?.cdp !== undefined ? { cdpPort: options.ports.cdp } : {}),
           ...(options.ports?.view !== undefined ? { viewPort: options.ports.view } : {}),
