@@ -21,6 +21,27 @@ export interface OwnersChrome {
   close(): Promise<void>;
 }
 
+const groupAlive = (group: number): boolean => {
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Ends what is left of a process group: asked first, then killed after 3 s. */
+async function endGroup(group: number): Promise<void> {
+  for (let waited = 0; groupAlive(group); waited += 50) {
+    try {
+      process.kill(-group, waited < 3000 ? 'SIGTERM' : 'SIGKILL');
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export function launchOwnersChrome(dataDir: string, url: string): OwnersChrome {
   if (!CHROMIUM) throw new Error(NO_CHROMIUM_REASON);
   const args = [
@@ -37,7 +58,10 @@ export function launchOwnersChrome(dataDir: string, url: string): OwnersChrome {
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   args.push(url);
-  const child = spawn(CHROMIUM, args, { stdio: ['ignore', 'ignore', 'ignore'] });
+  // A group of its own, so closing ends Chromium's helpers too: one left writing into the profile
+  // makes the test's cleanup fail.
+  const child = spawn(CHROMIUM, args, { stdio: ['ignore', 'ignore', 'ignore'], detached: true });
+  const group = child.pid;
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     else child.once('exit', () => resolve());
@@ -51,6 +75,7 @@ export function launchOwnersChrome(dataDir: string, url: string): OwnersChrome {
         await exited;
         clearTimeout(timer);
       }
+      if (group !== undefined) await endGroup(group);
     },
   };
 }

@@ -86,6 +86,11 @@ describe.skipIf(!CHROMIUM)("hosted agents in the owner's everyday Chrome", () =>
     port = host.ports().cdp!;
     owners = launchOwnersChrome(chromeData, site.url('/'));
     await until(() => (service.extensionConnected() ? true : undefined), 'the extension to say hello');
+    // Under load the owner's first tab may still be on its way to the page.
+    await until(async () => {
+      const tabs = (await getJson(port, '/json/list').catch(() => [])) as { url: string }[];
+      return tabs.some((tab) => tab.url === site.url('/')) ? true : undefined;
+    }, "the owner's tab");
   }, 40_000);
 
   afterEach(async () => {
