@@ -12,6 +12,7 @@ import type {
 } from '../../../src/main/platform/desktopShell.js';
 import { runProgram, type ProgramRunner, type RunResult } from '../../../src/main/platform/programRunner.js';
 import type { LoginServiceStatus, LoginServices } from '../../../src/main/platform/loginServices.js';
+import { recordingLoginServices } from '../../helpers/loginServices.js';
 import { FDESETUP, type Machine } from '../../../src/main/host/hosting.js';
 import { getDeviceInfo } from '../../../src/main/state/deviceInfo.js';
 import { nodePty } from '../../../src/main/platform/shell/nodePty.js';
@@ -330,24 +331,6 @@ const APPLE_SILICON: Machine = {
   freeBytes: () => Promise.resolve(500 * GIB),
 };
 
-function loginServices(statuses: Record<string, LoginServiceStatus>) {
-  const calls: string[] = [];
-  const port: LoginServices = {
-    status: (kind) => Promise.resolve(statuses[kind] ?? 'not-registered'),
-    register: (kind) => {
-      calls.push(`register ${kind}`);
-      statuses[kind] = 'enabled';
-      return Promise.resolve();
-    },
-    unregister: (kind) => {
-      calls.push(`unregister ${kind}`);
-      statuses[kind] = 'not-registered';
-      return Promise.resolve();
-    },
-  };
-  return { port, calls, statuses };
-}
-
 /** Runs what exists here; macOS's own programs answer from `answers` and are recorded. */
 function macRunner(answers: Record<string, Partial<RunResult>>) {
   const ran: string[][] = [];
@@ -422,7 +405,7 @@ describe('hosting in the core', () => {
       await daemon.close();
       rmSync(folder, { recursive: true, force: true });
     });
-    const services = loginServices(options.statuses ?? {});
+    const services = recordingLoginServices(options.statuses ?? {});
     const runner = macRunner(options.answers ?? {});
     const loginItem = { value: options.loginItem ?? false };
     const exits: number[] = [];

@@ -3,7 +3,7 @@ import type { HostingFamily } from '../../../src/main/host/family.js';
 import type { HostingService, HostingView } from '../../../src/main/host/hosting.js';
 import { createHostingCore } from '../../../src/main/host/hostingCore.js';
 import type { HostServers } from '../../../src/main/host/hostServers.js';
-import type { LoginServiceStatus, LoginServices } from '../../../src/main/platform/loginServices.js';
+import { recordingLoginServices } from '../../helpers/loginServices.js';
 import { recordingRunner } from '../../helpers/recordingRunner.js';
 import { useTempDirs } from '../../helpers/tempDir.js';
 
@@ -38,20 +38,7 @@ function harness(options: { packaged?: boolean; available?: boolean; view?: Part
     service: () => ({ get: () => Promise.resolve(view) }) as unknown as HostingService,
     close: () => void calls.push('close hosting'),
   } as unknown as HostingFamily;
-  const statuses: Record<string, LoginServiceStatus> = { daemonService: 'enabled' };
-  const services: LoginServices = {
-    status: (kind) => Promise.resolve(statuses[kind] ?? 'not-registered'),
-    register: (kind) => {
-      calls.push(`register ${kind}`);
-      statuses[kind] = 'enabled';
-      return Promise.resolve();
-    },
-    unregister: (kind) => {
-      calls.push(`unregister ${kind}`);
-      statuses[kind] = 'not-registered';
-      return Promise.resolve();
-    },
-  };
+  const services = recordingLoginServices({ daemonService: 'enabled' }, calls).port;
   return { calls, servers, family, services };
 }
 
