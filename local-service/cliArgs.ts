@@ -7,6 +7,7 @@ export interface CliOptions {
   webPort: number;
   dataDir?: string;
   dev: boolean;
+  hosting?: { socketPath: string; ports?: { view: number; shell: number } };
 }
 
 export const DEFAULT_API_PORT = 8090;
@@ -19,7 +20,17 @@ function port(text: string | undefined, fallback: number, flag: string): number 
   return value;
 }
 
-/** Reads `--api-port`, `--web-port`, `--data` and `--dev`; throws with a usage line on anything else. */
+/** Two ports, "VIEW,SHELL". */
+function hostPorts(text: string): { view: number; shell: number } {
+  const parts = text.split(',');
+  if (parts.length !== 2) throw new Error(`--host-ports must be VIEW,SHELL (got ${text})`);
+  return { view: port(parts[0], 0, '--host-ports'), shell: port(parts[1], 0, '--host-ports') };
+}
+
+/**
+ * Reads `--api-port`, `--web-port`, `--data`, `--dev`, `--host-socket` and `--host-ports`; throws with
+ * a usage line on anything else.
+ */
 export function parseCliArgs(argv: readonly string[]): CliOptions {
   const { values } = parseArgs({
     args: [...argv],
@@ -28,6 +39,8 @@ export function parseCliArgs(argv: readonly string[]): CliOptions {
       'web-port': { type: 'string' },
       data: { type: 'string' },
       dev: { type: 'boolean', default: false },
+      'host-socket': { type: 'string' },
+      'host-ports': { type: 'string' },
     },
     strict: true,
     allowPositionals: false,
@@ -38,5 +51,13 @@ export function parseCliArgs(argv: readonly string[]): CliOptions {
     dev: values.dev === true,
   };
   if (values.data !== undefined) options.dataDir = values.data;
+  const socketPath = values['host-socket'];
+  if (values['host-ports'] !== undefined && socketPath === undefined)
+    throw new Error('--host-ports needs --host-socket');
+  if (socketPath !== undefined)
+    options.hosting = {
+      socketPath,
+      ...(values['host-ports'] === undefined ? {} : { ports: hostPorts(values['host-ports']) }),
+    };
   return options;
 }

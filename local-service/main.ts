@@ -16,6 +16,8 @@ import { openState } from './state.js';
 import { ObjectStorage } from './storage.js';
 import { createWebApp } from './webApp.js';
 import { createHermesImports, type HermesImports } from './hermesImport.js';
+import { startStandInDaemon, type StandInDaemon } from './hosting/daemon.js';
+import { createHostForward, DEFAULT_SHELL_PORT, DEFAULT_VIEW_PORT } from './hosting/forward.js';
 
 // Our stand-in of the web service: the API origin (pairing API, device gateway, control API) and
 // the web origin (the owner's pages), both on loopback only.
@@ -44,6 +46,8 @@ export interface LocalServiceOptions {
   log?: (line: string) => void;
   /** Folder of update feeds and archives served at "/updates/{name}". */
   updatesDir?: string;
+  /** Hosting mode's stand-ins: a hosting daemon on this socket, and the forwarding to the app's live view and Mac shell. */
+  hosting?: { socketPath: string; ports?: { view?: number; shell?: number } };
 }
 
 export interface LocalService {
@@ -53,6 +57,8 @@ export interface LocalService {
   devgwUrl: string;
   /** Hermes imports: open one, make the owner's picks, read what arrived. */
   hermesImports: HermesImports;
+  /** The stand-in hosting daemon, when asked for. */
+  hostDaemon: StandInDaemon | undefined;
   close(): Promise<void>;
 }
 
@@ -143,22 +149,37 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     if (!gateway.handleUpgrade(req, socket, head)) socket.destroy();
   });
   const hermesImports = createHermesImports(webOrigin, random);
+  const hostDaemon = options.hosting && (await startStandInDaemon(options.hosting.socketPath));
+  const forward =
+    hostDaemon &&
+    createHostForward({
+      webPort: () => webPort,
+      viewPort: options.hosting?.ports?.view ?? DEFAULT_VIEW_PORT,
+      shellPort: options.hosting?.ports?.shell ?? DEFAULT_SHELL_PORT,
+      shellKey: () => hostDaemon.shellKey(),
+    });
   const web = serve(
     async (req, res) => {
       if (ready.webApp === undefined) return sendError(res, 503, 'starting');
-      if (await hermesImports.handle(req, res, requestUrl(req).pathname)) return;
-      await ready.webApp(req, res, requestUrl(req).pathname);
+      const { pathname } = requestUrl(req);
+      if (forward?.handle(req, res, pathname)) return;
+      if (await hermesImports.handle(req, res, pathname)) return;
+      await ready.webApp(req, res, pathname);
     },
     () => webPort,
     log,
   );
-  web.on('upgrade', (_req, socket) => socket.destroy());
+  web.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
+    const carried =
+      hostMatches(req, webPort) && forward?.upgrade(req, socket, head, requestUrl(req).pathname);
+    if (!carried) socket.destroy();
+  });
 
   try {
     apiPort = await listen(api, options.apiPort ?? DEFAULT_API_PORT);
     webPort = await listen(web, options.webPort ?? DEFAULT_WEB_PORT);
   } catch (error) {
-    await Promise.all([shut(api), shut(web), gateway.close()]);
+    await Promise.all([shut(api), shut(web), gateway.close(), hostDaemon?.close()]);
     storage.close();
     throw error;
   }
@@ -180,9 +201,10 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     webOrigin: webOrigin(),
     devgwUrl,
     hermesImports,
+    hostDaemon,
     async close() {
       await gateway.close();
-      await Promise.all([shut(api), shut(web)]);
+      await Promise.all([shut(api), shut(web), hostDaemon?.close()]);
       storage.close();
     },
   };
@@ -195,8 +217,13 @@ async function runCli(argv: readonly string[]): Promise<void> {
     webPort: cli.webPort,
     dev: cli.dev,
     ...(cli.dataDir === undefined ? {} : { dataDir: cli.dataDir }),
+    ...(cli.hosting === undefined ? {} : { hosting: cli.hosting }),
   });
   console.log(`[local-service] API ${service.apiOrigin}, web app ${service.webOrigin}/app`);
+  if (cli.hosting)
+    console.log(
+      `[local-service] stand-in hosting daemon at ${cli.hosting.socketPath}: start the app with OSTREL_HOST_SOCKET=${cli.hosting.socketPath}`,
+    );
   if (cli.dev) console.log(`[local-service] control API at ${service.apiOrigin}/dev/`);
   const stop = (): void => {
     void service.close().then(() => process.exit(0));

@@ -108,8 +108,13 @@ async function main(): Promise<void> {
     say('Press Ctrl-C to stop.');
     return;
   }
+  // With the stand-in hosting daemon, the app looks for it where the service put it.
+  const args = process.argv.slice(2);
+  const at = args.indexOf('--host-socket');
+  const hostSocket = at === -1 ? undefined : args[at + 1];
   const app = run('The app', [LAUNCHER], {
     ...process.env,
+    ...(hostSocket === undefined ? {} : { OSTREL_HOST_SOCKET: hostSocket }),
     OSTREL_ENV: 'local',
     OSTREL_API_ORIGIN: apiOrigin,
     OSTREL_WEB_ORIGIN: webOrigin,

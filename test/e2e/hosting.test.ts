@@ -44,7 +44,8 @@ describe('hosting through the tunnel', () => {
     api = control(service);
     sandbox = makeSandbox();
     socket = join(sandbox.dir, 'ostreld.sock');
-    app = startApp(sandbox, service, { OSTREL_HOST_SOCKET: socket });
+    // Ports the system picks, so other test files' hosting can run beside this one.
+    app = startApp(sandbox, service, { OSTREL_HOST_SOCKET: socket, OSTREL_HOST_PORTS: '0,0,0' });
     device = await api.pairDevice();
   });
 

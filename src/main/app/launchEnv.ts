@@ -12,6 +12,8 @@ export interface LaunchEnv {
   /** A Chromium for the chromium shell, when one was found. */
   chromium: string | undefined;
   hostSocket: string | undefined;
+  /** Hosting's loopback ports (DevTools relay, live view, Mac shell), when a checkout moves them. */
+  hostPorts: { cdp: number; view: number; shell: number } | undefined;
 }
 
 export const APP_FOLDER_NAME = 'Ostrel Desktop';
@@ -32,6 +34,15 @@ const nonEmpty = (value: string | undefined): string | undefined => {
 /** Thrown for an OSTREL_SHELL the app doesn't have. */
 export class LaunchEnvError extends Error {}
 
+/** "CDP,VIEW,SHELL", each a port number (0: the system picks). */
+function hostPorts(text: string): { cdp: number; view: number; shell: number } {
+  const ports = text.split(',').map((part) => part.trim());
+  if (ports.length !== 3 || ports.some((port) => !/^\d{1,5}$/.test(port) || Number(port) > 65535))
+    throw new LaunchEnvError(`OSTREL_HOST_PORTS must be three port numbers, CDP,VIEW,SHELL (got "${text}")`);
+  const [cdp, view, shell] = ports.map(Number) as [number, number, number];
+  return { cdp, view, shell };
+}
+
 export function readLaunchEnv({ env, homedir, packaged, isExecutable }: LaunchEnvInput): LaunchEnv {
   const home = nonEmpty(env.HOME) ?? homedir;
   const configHome = nonEmpty(env.XDG_CONFIG_HOME) ?? join(home, '.config');
@@ -49,5 +60,9 @@ export function readLaunchEnv({ env, homedir, packaged, isExecutable }: LaunchEn
     shell,
     chromium,
     hostSocket: packaged ? undefined : nonEmpty(env.OSTREL_HOST_SOCKET),
+    hostPorts: (() => {
+      const ports = packaged ? undefined : nonEmpty(env.OSTREL_HOST_PORTS);
+      return ports === undefined ? undefined : hostPorts(ports);
+    })(),
   };
 }

@@ -195,6 +195,7 @@ export async function runMain(): Promise<void> {
     runner: runProgram,
     log: consoleLog,
     hostSocket: launch.hostSocket,
+    hostPorts: launch.hostPorts,
     // A checkout talks to the local service unless told otherwise.
     defaultEnv: packaged ? DEFAULT_ENV : 'local',
     ...(process.platform === 'linux' ? { loginServices: linuxLoginServices(launch), pty: nodePty } : {}),

@@ -147,6 +147,7 @@ describe('launch environment', () => {
     [{ XDG_CONFIG_HOME: '/x' }, { userDataDir: '/x/Ostrel Desktop' }],
     [{ OSTREL_CHROMIUM: '/nope', PATH: '/usr/bin' }, { chromium: undefined }],
     [{ OSTREL_HOST_SOCKET: '/tmp/h.sock' }, { hostSocket: '/tmp/h.sock' }],
+    [{ OSTREL_HOST_PORTS: '0, 4100,65535' }, { hostPorts: { cdp: 0, view: 4100, shell: 65535 } }],
   ])('%j', (env, expected) => {
     expect(readLaunchEnv({ ...base, env })).toMatchObject(expected);
   });
@@ -156,12 +157,17 @@ describe('launch environment', () => {
       readLaunchEnv({
         ...base,
         packaged: true,
-        env: { OSTREL_USER_DATA: '/data', OSTREL_HOST_SOCKET: '/s' },
+        env: { OSTREL_USER_DATA: '/data', OSTREL_HOST_SOCKET: '/s', OSTREL_HOST_PORTS: '1,2,3' },
       }),
     ).toMatchObject({
       userDataDir: '/home/owner/.config/Ostrel Desktop',
       hostSocket: undefined,
+      hostPorts: undefined,
     });
+    for (const ports of ['1,2', '1,2,x', '1,2,65536', '1,,3'])
+      expect(() => readLaunchEnv({ ...base, env: { OSTREL_HOST_PORTS: ports } })).toThrow(
+        `OSTREL_HOST_PORTS must be three port numbers, CDP,VIEW,SHELL (got "${ports}")`,
+      );
     expect(() => readLaunchEnv({ ...base, env: { OSTREL_SHELL: 'electron' } })).toThrow(
       'OSTREL_SHELL must be headless or chromium (got "electron")',
     );
