@@ -12,6 +12,7 @@ import { SCRIPT, STYLE } from './pages/assets.js';
 import { approvalsKey, chatPage } from './pages/chatPage.js';
 import { devicesKey, devicesPage } from './pages/devicesPage.js';
 import { CONTENT_SECURITY_POLICY, SCRIPT_PATH, STYLE_PATH } from './pages/layout.js';
+import { LIVE_VIEW_POLICY, liveViewPage } from './pages/liveViewPage.js';
 import { pairPage } from './pages/pairPage.js';
 import { settingsPage } from './pages/settingsPage.js';
 import { matchPath } from './routes.js';
@@ -36,9 +37,9 @@ type Handler = (
   params: Record<string, string>,
 ) => void | Promise<void>;
 
-function sendPage(res: ServerResponse, body: string, status = 200): void {
+function sendPage(res: ServerResponse, body: string, status = 200, policy = CONTENT_SECURITY_POLICY): void {
   sendBody(res, status, 'text/html; charset=utf-8', body, {
-    'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+    'Content-Security-Policy': policy,
     'X-Frame-Options': 'DENY',
   });
 }
@@ -68,6 +69,13 @@ export function createWebApp(
       (_req, res, { agent }) => sendPage(res, chatPage(agent!, core.agentApprovals(agent!), pollMs)),
     ],
     ['/app/settings', (_req, res) => sendPage(res, settingsPage(core.devices()))],
+    [
+      '/app/hosting/live-view',
+      (req, res) => {
+        const key = new URL(req.url ?? '/', webOrigin).searchParams.get('chrome');
+        sendPage(res, liveViewPage(key), 200, LIVE_VIEW_POLICY);
+      },
+    ],
     [STYLE_PATH, (_req, res) => sendBody(res, 200, 'text/css; charset=utf-8', STYLE)],
     [SCRIPT_PATH, (_req, res) => sendBody(res, 200, 'text/javascript; charset=utf-8', SCRIPT)],
     [

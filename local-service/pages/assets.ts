@@ -31,6 +31,7 @@ h3 { font-size: 15px; margin: 20px 0 6px; color: #b9bcc4; }
 .list li { display: flex; align-items: center; justify-content: space-between; padding: 6px 0; border-bottom: 1px solid #2a2c30; }
 .notice { background: #3a2f17; border: 1px solid #6b5522; border-radius: 6px; padding: 8px; }
 #mac-activity td { font-size: 13px; }
+.live-view { display: block; width: 100%; height: calc(100vh - 150px); min-height: 360px; border: 1px solid #2a2c30; border-radius: 8px; background: #15171c; }
 `;
 
 export const SCRIPT = `'use strict';
