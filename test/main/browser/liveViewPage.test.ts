@@ -90,7 +90,10 @@ const viewer = (): WebSocket => viewers.at(-1)!;
 const tell = (message: Record<string, unknown>): void => viewer().send(JSON.stringify(message));
 const shown = (): Promise<string> => page.locator('#area').innerText();
 const sizeOf = (id: string) =>
-  page.$eval(`#${id}`, (el) => ({ width: el.clientWidth, height: el.clientHeight }));
+  page.$eval(`#${id}`, (el) => {
+    const box = el.getBoundingClientRect();
+    return { width: box.width, height: box.height };
+  });
 
 async function frame(width = 1600, height = 400): Promise<void> {
   tell({ type: 'frame', data: jpeg, width, height });
