@@ -11,10 +11,17 @@ import {
 import { SCRIPT, STYLE } from './pages/assets.js';
 import { approvalsKey, chatPage } from './pages/chatPage.js';
 import { devicesKey, devicesPage } from './pages/devicesPage.js';
-import { CONTENT_SECURITY_POLICY, SCRIPT_PATH, STYLE_PATH } from './pages/layout.js';
+import {
+  CONTENT_SECURITY_POLICY,
+  SCRIPT_PATH,
+  STYLE_PATH,
+  TERMINAL_CONTENT_SECURITY_POLICY,
+} from './pages/layout.js';
 import { LIVE_VIEW_POLICY, liveViewPage } from './pages/liveViewPage.js';
 import { pairPage } from './pages/pairPage.js';
 import { settingsPage } from './pages/settingsPage.js';
+import { TERMINAL_PATH, TERMINAL_SCRIPT, TERMINAL_SCRIPT_PATH, terminalPage } from './pages/terminalPage.js';
+import { VENDOR_PATHS, vendorFile } from './pages/vendor.js';
 import { matchPath } from './routes.js';
 import {
   answerStatus,
@@ -78,6 +85,18 @@ export function createWebApp(
     ],
     [STYLE_PATH, (_req, res) => sendBody(res, 200, 'text/css; charset=utf-8', STYLE)],
     [SCRIPT_PATH, (_req, res) => sendBody(res, 200, 'text/javascript; charset=utf-8', SCRIPT)],
+    [TERMINAL_PATH, (_req, res) => sendPage(res, terminalPage(), 200, TERMINAL_CONTENT_SECURITY_POLICY)],
+    [
+      TERMINAL_SCRIPT_PATH,
+      (_req, res) => sendBody(res, 200, 'text/javascript; charset=utf-8', TERMINAL_SCRIPT),
+    ],
+    ...VENDOR_PATHS.map((path): [string, Handler] => [
+      path,
+      (_req, res) => {
+        const file = vendorFile(path)!;
+        sendBody(res, 200, file.type, file.body);
+      },
+    ]),
     [
       '/app/api/devices',
       (_req, res) => {

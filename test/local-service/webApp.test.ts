@@ -166,6 +166,28 @@ describe('web app pages', () => {
     }
     expect((await page('/app')).csp).not.toContain('frame-src');
   });
+
+  it("serves the terminal page and xterm's files, with inline styles allowed on that page alone", async () => {
+    service = await startService();
+    const terminal = await page('/app/hosting/terminal');
+    expect(terminal.status).toBe(200);
+    expect(terminal.csp).toContain("style-src 'self' 'unsafe-inline'");
+    expect(terminal.csp).toContain("script-src 'self';");
+    expect((await page('/app')).csp).toContain("style-src 'self';");
+    for (const [path, type, start] of [
+      ['/app/vendor/xterm.js', /^text\/javascript/, '!function'],
+      ['/app/vendor/addon-fit.js', /^text\/javascript/, '!function'],
+      ['/app/vendor/xterm.css', /^text\/css/, '/**'],
+      ['/assets/terminal.js', /^text\/javascript/, "'use strict'"],
+    ] as const) {
+      const response = await fetch(`${service.webOrigin}${path}`);
+      expect(response.headers.get('content-type'), path).toMatch(type);
+      expect((await response.text()).startsWith(start), path).toBe(true);
+      expect(terminal.text).toContain(path);
+    }
+    for (const path of ['/app/vendor/xterm.js.map', '/app/vendor/../package.json', '/app/vendor/'])
+      expect((await fetch(`${service.webOrigin}${path}`)).status, path).toBe(404);
+  });
 });
 
 function rawGet(origin: string, path: string, host: string): Promise<number> {

@@ -52,6 +52,8 @@ import { BROWSER_TOOLS, HOST_INSTALL_TOOL, capabilitiesFor } from '../calls/tool
 import { startBrowserFamily, type BrowserPlatform } from '../browser/family.js';
 import { createPageBridge, type PageBridge } from '../windows/windows.js';
 import { createHostingFamily, type HostingFamily } from '../host/family.js';
+import type { Machine } from '../host/hosting.js';
+import { createHostingCore } from '../host/hostingCore.js';
 import type { CrashReports } from '../upkeep/crashReports.js';
 import { takeSilentMark } from '../upkeep/silentUpdate.js';
 import { viewOf } from '../upkeep/updater.js';
@@ -97,6 +99,13 @@ export interface CoreOptions {
   loginServices?: LoginServices | undefined;
   /** How often the hosting socket is looked for. */
   hostWatchMs?: number | undefined;
+  /** What hosting's support checks see; this computer by default. */
+  hostMachine?: Machine | undefined;
+  /** This launch's command line (default: the process's) and user id, for the hand-off to keep-open. */
+  argv?: readonly string[] | undefined;
+  uid?: number | undefined;
+  /** Starts a program that outlives the app; without it an installed app never hands off. */
+  spawnDetached?: ((file: string, args: readonly string[]) => Promise<void>) | undefined;
   fetch?: Fetch | undefined;
   now?: () => number;
   /** The environment when neither OSTREL_ENV nor config.json names one ("local" for a checkout). */
@@ -289,6 +298,7 @@ export function createCore(options: CoreOptions): Core {
     deviceInfo: () => deviceInfo ?? { name: 'Mac', model: '', os: 'macOS' },
     openSettingsPane: (url) => shell.openExternal(url),
     ...(options.hostWatchMs !== undefined ? { watchMs: options.hostWatchMs } : {}),
+    ...(options.hostMachine ? { machine: options.hostMachine } : {}),
   });
   const hermes = createHermesService({
     home: options.home,
@@ -327,9 +337,22 @@ export function createCore(options: CoreOptions): Core {
     log: (line) => log.info(line),
     ...(options.hostPorts ? { ports: options.hostPorts } : {}),
   });
-  const ensureHostServers = (): void => {
-    if (hosting.available()) hostServers.ensure();
-  };
+  const hostingCore = createHostingCore({
+    family: hosting,
+    servers: hostServers,
+    shell,
+    services: options.loginServices ?? NO_LOGIN_SERVICES,
+    run: options.runner,
+    appVersion: options.appVersion,
+    keepOpen: {
+      spawnDetached:
+        options.spawnDetached ?? (() => Promise.reject(new Error('this build starts no programs detached'))),
+      uid: options.uid ?? process.getuid?.() ?? 0,
+      env: options.env,
+      argv: options.argv ?? process.argv,
+    },
+    log: (line) => log.info(line),
+  });
   // Joined once per set of present families, not per call.
   let joined: { base: ExecutorMap; map: ExecutorMap } | undefined;
   const executors = (): ExecutorMap => {
@@ -479,6 +502,7 @@ export function createCore(options: CoreOptions): Core {
     activity: () => activity,
     onSettingsChanged,
     hostsAgents: () => hosting.available(),
+    keepOpen: hostingCore.patchKeepOpen,
     browser: () =>
       browser && {
         agentChromeStatus: () => browser.service.agentChromeStatus(),
@@ -503,14 +527,7 @@ export function createCore(options: CoreOptions): Core {
         get: () => (updates ? viewOf(updates.updater.state()) : null),
         install: () => updates?.updater.install() ?? false,
       },
-      hosting: {
-        get: () => hosting.service().get(),
-        install: () => hosting.service().install(),
-        openLoginItems: () => hosting.service().openLoginItems(),
-        identity: () => hosting.service().identity(),
-        pair: ([hostId, tunnelUrl]) => hosting.service().pair(hostId, tunnelUrl),
-        prepare: ([image]) => hosting.service().prepare(image),
-      },
+      hosting: hostingCore.group,
       hermes: {
         find: () => hermes.find(),
         choose: () => hermes.choose(),
@@ -602,6 +619,9 @@ export function createCore(options: CoreOptions): Core {
   async function start(): Promise<boolean> {
     // A quit can come at any step (a signal, the shell): each step after it is skipped.
     if (quitting) return true;
+    // An installed app that hosting keeps open through launchd: a copy opened by hand gives way to it.
+    if (await hostingCore.handOff()) return shell.exit(0);
+    if (quitting) return true;
     shell.hardenPages({
       openInOwnersBrowser: (url) => inBackground(`opening ${url} in the browser`, shell.openExternal(url)),
     });
@@ -632,6 +652,7 @@ export function createCore(options: CoreOptions): Core {
       registerApprovalIpc(bridge, approvalWindows),
       registerOverlayIpc(bridge, screen.overlay),
     );
+    inBackground('restarting a stale hosting daemon', hostingCore.restartIfStale());
     disposables.push(guide.register(bridge), shell.onWindowFocus(refreshPermissions), {
       dispose: () => guide.stop(),
     });
@@ -662,13 +683,8 @@ export function createCore(options: CoreOptions): Core {
     started = true;
     if (quitting) return true;
     // The daemon's socket coming or going changes what this Mac offers.
-    disposables.push(
-      hosting.watch(() => {
-        ensureHostServers();
-        connection.sendHello();
-      }),
-    );
-    ensureHostServers();
+    disposables.push(hostingCore.watch(() => connection.sendHello()));
+    hostingCore.ensure();
     connection.startTunnel();
     if (pairsAtLaunch(paired(), state)) inBackground('pairing', pairing.beginPairing());
     return true;

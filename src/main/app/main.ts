@@ -23,6 +23,7 @@ import { nodeChromePorts } from '../browser/chromeProcess.js';
 import { locateChrome } from '../browser/chromeProfile.js';
 import { chromeSocketPath } from '../browser/nativeHostFiles.js';
 import { nodePty } from '../platform/shell/nodePty.js';
+import { spawnDetached } from '../platform/shell/programs.js';
 
 // The process entry: the checks before anything starts, the shell, then the core.
 
@@ -196,6 +197,8 @@ export async function runMain(): Promise<void> {
     log: consoleLog,
     hostSocket: launch.hostSocket,
     hostPorts: launch.hostPorts,
+    argv: process.argv,
+    spawnDetached,
     // A checkout talks to the local service unless told otherwise.
     defaultEnv: packaged ? DEFAULT_ENV : 'local',
     ...(process.platform === 'linux' ? { loginServices: linuxLoginServices(launch), pty: nodePty } : {}),

@@ -9,7 +9,12 @@ import type { Pairing } from '../service/pairing.js';
 import { webNotifier } from '../service/webNotifications.js';
 import type { Config } from '../state/config.js';
 import type { PairedRecord, State } from '../state/settings.js';
-import { applySettingsPatch, type PatchBrowserService, type PatchDeps } from '../state/settingsPatch.js';
+import {
+  applySettingsPatch,
+  type PatchBrowserService,
+  type PatchDeps,
+  type PatchKeepOpen,
+} from '../state/settingsPatch.js';
 import { createMacSettings, type MacBrowserHooks } from '../windows/macSettings.js';
 import { ownerBrowser } from '../windows/ownerBrowser.js';
 import { agentChromeRunning } from '../windows/ownerLinks.js';
@@ -36,6 +41,8 @@ export interface OwnerControlsDeps {
   activity: () => ActivityLog | undefined;
   onSettingsChanged: () => void;
   hostsAgents: () => boolean;
+  /** Hosting's keep-open: it takes launch at login over while in use, and shows as launch at login. */
+  keepOpen?: PatchKeepOpen;
   /** The browser family's part of the view; absent while that family doesn't run. */
   browser?: () => MacBrowserHooks | undefined;
   /** The settings patch's Agent Chrome hook, while the browser family runs. */
@@ -108,6 +115,7 @@ export function createOwnerControls(deps: OwnerControlsDeps): OwnerControls {
         packaged: shell.packaged,
         browser: deps.patchBrowser ?? (() => undefined),
         loginItems: { setLoginItem: (open) => shell.setLoginItem(open) },
+        keepOpen: deps.keepOpen,
         logError: (line, error) => log.error(line, error),
         ...deps.patchHooks,
       }),
@@ -116,7 +124,7 @@ export function createOwnerControls(deps: OwnerControlsDeps): OwnerControls {
     pickFolder: (options) => shell.pickFolder(options),
     showMessage: (options) => shell.showMessage(options),
     beginPairing: () => void deps.pairing().beginPairing(),
-    launchAtLogin: () => shell.getLoginItem(),
+    launchAtLogin: async () => (await deps.keepOpen?.inUse()) === true || shell.getLoginItem(),
     browser: deps.browser ?? (() => undefined),
     permissions: () => ({ ...deps.permissions?.current() }),
     ...(deps.permissions

@@ -20,6 +20,8 @@ export interface RelayChromes {
   hold(key: string): () => void;
   /** Marks the key's Chrome as used now. */
   touch(key: string): void;
+  /** Closes what these Chromes opened for the relay (the everyday Chrome's endpoint). */
+  stop?(): Promise<void>;
 }
 
 export interface RelayOptions {

@@ -1,10 +1,16 @@
-import WebSocket from 'ws';
+import WebSocket, { type RawData } from 'ws';
 import { CdpConnection, type CdpTransport } from '../../shared/browser/cdp.js';
 
 // The DevTools connection over a real WebSocket. Compression stays off: screenshots and screencast
 // frames are large base64 strings that don't compress and would only cost time.
 
 export const CONNECT_TIMEOUT_MS = 10_000;
+
+/** A text message's characters, however the socket delivered its bytes. */
+export function messageText(data: RawData): string {
+  const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+  return bytes.toString('utf8');
+}
 
 /** Adapts an open socket to the transport the connection speaks; error and close end it alike. */
 export function socketTransport(socket: WebSocket): CdpTransport {
@@ -13,13 +19,7 @@ export function socketTransport(socket: WebSocket): CdpTransport {
     close: () => socket.close(),
   };
   socket.on('message', (data, isBinary) => {
-    if (isBinary) return;
-    const bytes = Buffer.isBuffer(data)
-      ? data
-      : Array.isArray(data)
-        ? Buffer.concat(data)
-        : Buffer.from(data);
-    transport.onmessage?.(bytes.toString('utf8'));
+    if (!isBinary) transport.onmessage?.(messageText(data));
   });
   socket.on('error', () => transport.onclose?.());
   socket.on('close', () => transport.onclose?.());

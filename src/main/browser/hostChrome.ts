@@ -5,7 +5,9 @@ import { WebSocketServer } from 'ws';
 import { errorText } from '../calls/toolError.js';
 import { createRelayHandler, type RelayChromes } from './cdpRelay.js';
 import { CHROME_KEY } from './executors.js';
-import type { BrowserService } from './index.js';
+import type { AgentChromes } from './agentChromes.js';
+import { ExtensionCdpServer } from './extensionCdp.js';
+import type { RawLink } from './extensionTabs.js';
 import { LiveSession, type TabMemory } from './liveSession.js';
 import { LIVE_VIEW_HEADERS, LIVE_VIEW_PAGE } from './liveViewPage.js';
 
@@ -40,13 +42,55 @@ export interface HostChrome {
   lastActivity(): number | undefined;
 }
 
-/** The Chromes of the browser service, as the relay picks them. */
-export function serviceChromes(service: Pick<BrowserService, 'agentChrome' | 'agentChromes'>): RelayChromes {
+/** What the relay needs of the browser service. */
+export interface ServiceChromeSource {
+  agentChrome(): { endpoint(): Promise<string> };
+  agentChromes(): Pick<AgentChromes, 'endpoint' | 'hold' | 'touch'>;
+  everydayChrome(): boolean;
+  extensionConnected(): boolean;
+  /** The extension link. */
+  rawCdp(): RawLink | undefined;
+}
+
+/**
+ * The Chromes of the browser service, as the relay picks them: the owner's everyday Chrome through
+ * the extension while the owner lets agents in and the extension is connected, else Agent Chrome.
+ */
+export function serviceChromes(service: ServiceChromeSource, log: (line: string) => void): RelayChromes {
+  let everyday: Promise<ExtensionCdpServer> | undefined;
+  const link = (): RawLink | undefined =>
+    service.everydayChrome() && service.extensionConnected() ? service.rawCdp() : undefined;
+  const extension = (found: RawLink): Promise<ExtensionCdpServer> => {
+    if (!everyday) {
+      const server = new ExtensionCdpServer({ link: found, log });
+      const started = server.start().then(() => server);
+      everyday = started;
+      // A port that couldn't be opened this time is tried again on the next need.
+      started.catch(() => {
+        if (everyday === started) everyday = undefined;
+      });
+    }
+    return everyday;
+  };
   return {
-    defaultEndpoint: () => service.agentChrome().endpoint(),
-    endpoint: (key) => service.agentChromes().endpoint(key),
+    defaultEndpoint: async () => {
+      const found = link();
+      return found ? (await extension(found)).endpoint() : service.agentChrome().endpoint();
+    },
+    endpoint: async (key) => {
+      const found = link();
+      return found ? (await extension(found)).endpoint(key) : service.agentChromes().endpoint(key);
+    },
     hold: (key) => service.agentChromes().hold(key),
     touch: (key) => service.agentChromes().touch(key),
+    async stop() {
+      const made = everyday;
+      everyday = undefined;
+      await made?.then(
+        (server) => server.stop(),
+        () => undefined,
+      );
+    },
   };
 }
 
@@ -171,6 +215,7 @@ export function createHostChrome(options: HostChromeOptions): HostChrome {
       view = undefined;
       viewPort = undefined;
       if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+      await options.chromes.stop?.();
       if (http) {
         await new Promise<void>((resolve) => {
           http.close(() => resolve());

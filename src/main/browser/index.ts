@@ -54,6 +54,7 @@ export interface BrowserService {
   setFallbackEnabled(on: boolean): void;
   /** The owner's choice to let agents into their own Chrome; on until told otherwise. */
   setEverydayChrome(on: boolean): void;
+  everydayChrome(): boolean;
   stop(): Promise<void>;
 }
 
@@ -152,6 +153,7 @@ export function createBrowserService(options: BrowserServiceOptions): BrowserSer
         void shared.stop().catch((error: unknown) => log(`couldn't stop Agent Chrome: ${errorText(error)}`));
       check();
     },
+    everydayChrome: () => everydayChrome,
     setEverydayChrome(on) {
       if (on === everydayChrome) return;
       everydayChrome = on;

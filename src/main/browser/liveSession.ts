@@ -3,7 +3,10 @@ import { request as httpRequest } from 'node:http';
 import type WebSocket from 'ws';
 import { CdpTimeout, type CdpConnection, type CdpParams } from '../../shared/browser/cdp.js';
 import { errorText } from '../calls/toolError.js';
+import { endpointParts } from './cdpRelay.js';
 import { connect } from './cdpSocket.js';
+import { BROWSER_PATH } from './extensionCdp.js';
+import { RELOAD_TIMEOUT_MS } from './extensionTabs.js';
 import { guardScript, releaseScript } from './passkeyGuard.js';
 
 // One viewer of the live view: the shown tab's picture streamed to the viewer's socket, the
@@ -25,7 +28,6 @@ export const RELEASE_MS = 1000;
 
 export type Health = 'ok' | 'unresponsive' | 'crashed';
 const ACK_WAIT_MS = 2000;
-const EXTENSION_PATH = '/devtools/browser/ostrel';
 const HIDDEN_SCHEMES = ['chrome:', 'devtools:', 'chrome-extension:', 'chrome-untrusted:'];
 
 /** What one Chrome key's viewers share: the owner's chosen tab and the last showing. */
@@ -73,9 +75,10 @@ export function webAddress(typed: string): string | undefined {
   }
 }
 
-function listOrder(port: number): Promise<string[]> {
+function listOrder(port: number, prefix: string): Promise<string[]> {
   return new Promise((resolve) => {
-    const req = httpRequest({ host: '127.0.0.1', port, path: '/json/list', timeout: 2000 }, (res) => {
+    const path = `${prefix}/json/list`;
+    const req = httpRequest({ host: '127.0.0.1', port, path, timeout: 2000 }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
@@ -111,6 +114,9 @@ function withLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
 export class LiveSession {
   private cdp: CdpConnection | undefined;
   private port = 0;
+  private prefix = '';
+  /** The owner's everyday Chrome, through the extension's endpoint. */
+  private yours = false;
   private target: string | undefined;
   private session: string | undefined;
   private following = true;
@@ -167,8 +173,11 @@ export class LiveSession {
     }
     if (this.closed) return void this.cdp.close();
     const cdp = this.cdp;
-    this.port = Number(new URL(endpoint).port);
-    this.sendViewer({ type: 'chrome', yours: new URL(endpoint).pathname.endsWith(EXTENSION_PATH) });
+    const parts = endpointParts(endpoint);
+    this.port = parts.port;
+    this.prefix = parts.prefix;
+    this.yours = parts.path.endsWith(BROWSER_PATH);
+    this.sendViewer({ type: 'chrome', yours: this.yours });
     this.offs.push(
       cdp.onClosed(() => this.fail('Chrome on this Mac closed. It opens again when the agent next browses.')),
       cdp.on('Target.targetCreated', (params) => this.onCreated(params)),
@@ -233,7 +242,7 @@ export class LiveSession {
 
   /** Most recently used first; the view's own last switch doesn't count as the agent's use. */
   private async recentOrder(): Promise<string[]> {
-    const order = await listOrder(this.port);
+    const order = await listOrder(this.port, this.prefix);
     const last = this.options.memory.lastShowing;
     if (last && order[0] === last.tab) {
       const open = new Set(order);
@@ -669,6 +678,19 @@ export class LiveSession {
     const session = this.session;
     if (session === undefined || action === undefined) return;
     if (action === 'reload') {
+      // The extension reloads even a page too hung to answer Page.reload.
+      const target = this.target;
+      if (this.yours && target !== undefined) {
+        const reloaded = await this.send(
+          'Ostrel.reloadTab',
+          { targetId: target },
+          undefined,
+          RELOAD_TIMEOUT_MS,
+        )
+          .then(() => true)
+          .catch(() => false);
+        if (reloaded) return;
+      }
       this.input('Page.reload', {});
     } else if (action === 'go') {
       const address = webAddress(url);

@@ -24,8 +24,10 @@ export interface HostServersOptions {
 }
 
 export interface HostServers {
-  /** Starts whatever isn't running yet; the daemon was found reachable, so the key link tries now. */
-  ensure(): void;
+  /** Starts whatever isn't running yet; true when this call started them. */
+  ensure(): boolean;
+  /** The daemon is there: the key link tries now instead of waiting out its retry. */
+  kick(): void;
   stop(): void;
   liveViews(): number;
   terminals(): number;
@@ -39,14 +41,17 @@ export function createHostServers(options: HostServersOptions): HostServers {
   let chrome: HostChrome | undefined;
   let shell: MacShell | undefined;
   let link: ShellKeyLink | undefined;
+  let running = false;
   const report = (what: string, work: Promise<unknown>): void =>
     void work.catch((error: unknown) => options.log(`${what}: ${String(error)}`));
 
   return {
     ensure() {
+      const starting = !running;
+      running = true;
       if (options.browser && !chrome) {
         chrome = createHostChrome({
-          chromes: serviceChromes(options.browser),
+          chromes: serviceChromes(options.browser, options.log),
           log: options.log,
           ...(options.ports?.cdp !== undefined ? { cdpPort: options.ports.cdp } : {}),
           ...(options.ports?.view !== undefined ? { viewPort: options.ports.view } : {}),
@@ -67,9 +72,11 @@ export function createHostServers(options: HostServersOptions): HostServers {
         report('starting the Mac shell', shell.start());
         link = createShellKeyLink({ key, connect: options.connect, log: options.log });
       }
-      link?.kick();
+      return starting;
     },
+    kick: () => link?.kick(),
     stop() {
+      running = false;
       link?.stop();
       if (chrome) report('stopping the host Chrome', chrome.stop());
       if (shell) report('stopping the Mac shell', shell.stop());

@@ -40,7 +40,7 @@ export interface PatchBrowserService {
 }
 
 export interface PatchKeepOpen {
-  inUse(): boolean;
+  inUse(): boolean | Promise<boolean>;
   daemonPresent(): boolean;
   start(): unknown;
   stop(): unknown;
@@ -152,7 +152,7 @@ export async function applySettingsPatch(
 
 async function setLaunchAtLogin(open: boolean, deps: PatchDeps): Promise<void> {
   const { keepOpen, loginItems } = deps;
-  if (!open && keepOpen?.inUse()) {
+  if (!open && keepOpen && (await keepOpen.inUse())) {
     await keepOpen.stop();
     return;
   }

@@ -4,8 +4,18 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createCore, type Core, type CoreOptions } from '../../../src/main/app/core.js';
 import { HeadlessShell, type HeadlessShellOptions } from '../../../src/main/platform/shell/headless.js';
-import type { MenuItem, WebWindow, WebWindowOptions } from '../../../src/main/platform/desktopShell.js';
-import { runProgram } from '../../../src/main/platform/programRunner.js';
+import type {
+  MenuItem,
+  MessageDialogOptions,
+  WebWindow,
+  WebWindowOptions,
+} from '../../../src/main/platform/desktopShell.js';
+import { runProgram, type ProgramRunner, type RunResult } from '../../../src/main/platform/programRunner.js';
+import type { LoginServiceStatus, LoginServices } from '../../../src/main/platform/loginServices.js';
+import type { Machine } from '../../../src/main/host/hosting.js';
+import { nodePty } from '../../../src/main/platform/shell/nodePty.js';
+import { startStandInDaemon } from '../../fixtures/standInDaemon.js';
+import { connect, createServer } from 'node:net';
 import { errorText } from '../../../src/main/calls/toolError.js';
 import { createFileSecureStorage } from '../../../src/main/state/secureStorage.js';
 import { PAIR_EXCHANGE_PATH } from '../../../src/shared/wire.js';
@@ -31,6 +41,10 @@ class RecordingShell extends HeadlessShell {
   /** Runs at a named step, to quit there or capture what the core passed. */
   at: Partial<Record<'harden' | 'menu' | 'main', () => void>> = {};
   hardening: { openInOwnersBrowser(url: string): void } | undefined;
+  /** The main window's options: its `request` is the web-app bridge. */
+  web: WebWindowOptions | undefined;
+  /** The owner's answer to a dialog; the cancel button when unset. */
+  answer: ((options: MessageDialogOptions) => number) | undefined;
 
   override hardenPages(options: { openInOwnersBrowser(url: string): void }): void {
     this.hardening = options;
@@ -49,6 +63,7 @@ class RecordingShell extends HeadlessShell {
   /** The main window: its first page and every page loaded in it later count as showing it. */
   override createWebWindow(options: WebWindowOptions): WebWindow {
     const window = super.createWebWindow(options);
+    this.web = options;
     this.shown(options.url);
     return {
       ...window,
@@ -57,6 +72,9 @@ class RecordingShell extends HeadlessShell {
         this.shown(url);
       },
     };
+  }
+  override showMessage(options: MessageDialogOptions): Promise<number> {
+    return this.answer ? Promise.resolve(this.answer(options)) : super.showMessage(options);
   }
   private shown(url: string | undefined): void {
     this.events.push(`main ${url ?? ''}`);
@@ -297,5 +315,276 @@ describe('the core on the headless shell', () => {
     expect(core.pairedState()).toBeNull();
     expect(existsSync(join(dir, 'user-data', 'device-key.bin'))).toBe(false);
     expect(shell.events).not.toContain(`main ${service.webOrigin}/app/settings#computer`);
+  });
+});
+
+// Hosting as the core wires it: the daemon is a stand-in on a real socket, macOS's login services
+// and its programs (launchctl, osascript) are recorded, everything else runs for real.
+
+const APPLE_SILICON: Machine = {
+  platform: 'darwin',
+  arch: 'arm64',
+  cpuModels: ['Apple M2'],
+  kernelRelease: '23.4.0',
+  freeBytes: () => Promise.resolve(500 * GIB),
+};
+
+function loginServices(statuses: Record<string, LoginServiceStatus>) {
+  const calls: string[] = [];
+  const port: LoginServices = {
+    status: (kind) => Promise.resolve(statuses[kind] ?? 'not-registered'),
+    register: (kind) => {
+      calls.push(`register ${kind}`);
+      statuses[kind] = 'enabled';
+      return Promise.resolve();
+    },
+    unregister: (kind) => {
+      calls.push(`unregister ${kind}`);
+      statuses[kind] = 'not-registered';
+      return Promise.resolve();
+    },
+  };
+  return { port, calls, statuses };
+}
+
+/** Runs what exists here; macOS's own programs answer from `answers` and are recorded. */
+function macRunner(answers: Record<string, Partial<RunResult>>) {
+  const ran: string[][] = [];
+  const run: ProgramRunner = (program, args, options) => {
+    const answer = answers[program];
+    if (!answer) return runProgram(program, args, options);
+    ran.push([program, ...args]);
+    return Promise.resolve({
+      stdout: '',
+      stderr: '',
+      exitCode: 0,
+      timedOut: false,
+      aborted: false,
+      truncated: false,
+      ...answer,
+    });
+  };
+  return { run, ran };
+}
+
+const freePort = (): Promise<number> =>
+  new Promise((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+
+const listening = (port: number): Promise<boolean> =>
+  new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+
+/** A web-app bridge request from the web app's own main frame. */
+function ask(r: Rig, group: string, method: string, ...args: unknown[]): Promise<unknown> {
+  const web = r.shell.web;
+  if (!web) throw new Error('no main window yet');
+  return Promise.resolve(
+    web.request({
+      group,
+      method,
+      args,
+      frameUrl: `${service.webOrigin}/app`,
+      mainFrame: true,
+      webSession: true,
+    }),
+  );
+}
+
+describe('hosting in the core', () => {
+  const cleanups: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0)) await cleanup();
+  });
+
+  /** A rig with the hosting daemon there, its login-service statuses and recorded macOS programs. */
+  async function hostingRig(options: {
+    packaged: boolean;
+    statuses?: Record<string, LoginServiceStatus>;
+    answers?: Record<string, Partial<RunResult>>;
+    core?: Partial<CoreOptions>;
+    loginItem?: boolean;
+  }) {
+    const folder = mkdtempSync(join(tmpdir(), 'ostrel-core-host-'));
+    const daemon = await startStandInDaemon(join(folder, 'ostreld.sock'));
+    cleanups.push(async () => {
+      await daemon.close();
+      rmSync(folder, { recursive: true, force: true });
+    });
+    const services = loginServices(options.statuses ?? {});
+    const runner = macRunner(options.answers ?? {});
+    const loginItem = { value: options.loginItem ?? false };
+    const exits: number[] = [];
+    const made = rig({
+      packaged: options.packaged,
+      shell: {
+        loginItem: {
+          get: () => Promise.resolve(loginItem.value),
+          set: (open) => {
+            loginItem.value = open;
+            return Promise.resolve();
+          },
+        },
+        exit: ((code: number) => void exits.push(code)) as unknown as HeadlessShellOptions['exit'],
+      },
+      core: {
+        hostSocket: daemon.path,
+        loginServices: services.port,
+        runner: runner.run,
+        hostWatchMs: 60_000,
+        ...options.core,
+      },
+    });
+    return { ...made, services, runner, daemon, loginItem, exits };
+  }
+
+  /** Lets what a step began in the background have its turn. */
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+  it('turns keep-open on as the servers start in an installed app, and never from a checkout', async () => {
+    const seen: Record<string, string[]> = {};
+    for (const packaged of [true, false]) {
+      const r = await hostingRig({ packaged, statuses: { daemonService: 'enabled' } });
+      await r.core.start();
+      await ask(r, 'hosting', 'get');
+      await settle();
+      seen[packaged ? 'installed' : 'checkout'] = r.services.calls;
+    }
+    expect(seen).toEqual({ installed: ['register agentService'], checkout: [] });
+  });
+
+  it.each([
+    ['restarts it once in an installed app', true, 1],
+    ['leaves it alone when run from a checkout', false, 0],
+  ])('a daemon left by an older version: %s', async (_name, packaged, restarts) => {
+    const r = await hostingRig({
+      packaged,
+      statuses: { daemonService: 'enabled' },
+      core: { hostMachine: APPLE_SILICON },
+    });
+    r.daemon.behave((request) =>
+      request.verb === 'status' ? { kind: 'ok', result: { build: '0.0.9' } } : undefined,
+    );
+    await r.core.start();
+    if (restarts)
+      await eventually(() => r.daemon.requests.find((q) => q.verb === 'daemon.restart'), 'a restart');
+    await ask(r, 'hosting', 'get');
+    await settle();
+    expect(r.daemon.requests.filter((q) => q.verb === 'daemon.restart')).toHaveLength(restarts);
+    expect(
+      r.lines.includes('[hosting] restarted the Ostrel service left by another version of the app'),
+    ).toBe(restarts === 1);
+  });
+
+  it('lets launch at login go through keep-open while hosting is there', async () => {
+    const r = await hostingRig({ packaged: true, loginItem: true });
+    await r.core.start();
+    // The servers' start already kept the app open, and took the plain login item's place.
+    await eventually(() => (r.services.statuses.agentService === 'enabled' ? true : undefined), 'keep-open');
+    await eventually(() => (r.loginItem.value ? undefined : true), 'the login item off');
+    const update = (launchAtLogin: boolean) =>
+      ask(r, 'mac', 'update', { launchAtLogin }) as Promise<{ launchAtLogin: boolean }>;
+    expect((await ask(r, 'mac', 'get')) as { launchAtLogin: boolean }).toMatchObject({ launchAtLogin: true });
+
+    expect(await update(false)).toMatchObject({ launchAtLogin: false });
+    expect(r.services.statuses.agentService).toBe('not-registered');
+    expect(r.loginItem.value).toBe(false);
+
+    expect(await update(true)).toMatchObject({ launchAtLogin: true });
+    expect(r.services.calls).toEqual([
+      'register agentService',
+      'unregister agentService',
+      'register agentService',
+    ]);
+    expect(r.loginItem.value).toBe(false);
+  });
+
+  it('removes hosting from the web app: asks, then stops the servers and keep-open; a later view leaves them off', async () => {
+    const shellPort = await freePort();
+    const r = await hostingRig({
+      packaged: true,
+      statuses: { daemonService: 'enabled' },
+      answers: { '/usr/bin/osascript': { stdout: 'ostrel-hosting-removed\n' } },
+      core: { hostMachine: APPLE_SILICON, pty: nodePty, hostPorts: { shell: shellPort } },
+    });
+    await r.core.start();
+    await eventually(
+      async () => ((await listening(shellPort)) ? true : undefined),
+      'the Terminal tab’s shell',
+    );
+    await eventually(
+      () => r.daemon.requests.find((q) => q.verb === 'shell.key'),
+      'the key given to the daemon',
+    );
+
+    r.shell.answer = (dialog) => dialog.buttons.indexOf('Cancel');
+    expect(await ask(r, 'hosting', 'uninstall')).toEqual({
+      ok: false,
+      cancelled: true,
+      error: 'Cancelled: nothing was removed from this Mac.',
+    });
+    expect(await listening(shellPort)).toBe(true);
+
+    r.shell.answer = (dialog) => dialog.buttons.indexOf('Remove');
+    expect(await ask(r, 'hosting', 'uninstall')).toEqual({ ok: true });
+    expect(r.runner.ran.map(([program]) => program)).toEqual(['/usr/bin/osascript']);
+    expect(r.services.calls).toEqual([
+      'register agentService',
+      'unregister daemonService',
+      'unregister agentService',
+    ]);
+    expect(r.lines).toContain('uninstall: hosting removed from this Mac');
+    await eventually(async () => ((await listening(shellPort)) ? undefined : true), 'the shell closed');
+
+    // The daemon is no longer registered: the view doesn't bring the servers back.
+    expect(await ask(r, 'hosting', 'get')).toMatchObject({ daemon: 'not-registered' });
+    await settle();
+    expect(await listening(shellPort)).toBe(false);
+
+    // Set up again: the next view starts them, and keep-open with them.
+    r.services.statuses.daemonService = 'enabled';
+    expect(await ask(r, 'hosting', 'get')).toMatchObject({ daemon: 'enabled', reachable: true });
+    await eventually(async () => ((await listening(shellPort)) ? true : undefined), 'the shell again');
+    await eventually(
+      () => (r.services.calls.at(-1) === 'register agentService' ? true : undefined),
+      'keep-open again',
+    );
+  });
+
+  it.each([
+    ['a copy opened by hand hands over to the launchd copy and exits', [], true],
+    ['a copy started with --ostrel-no-handoff starts', ['--ostrel-no-handoff'], false],
+  ])('keep-open on: %s', async (_name, extra, handsOff) => {
+    const spawned: string[][] = [];
+    const r = await hostingRig({
+      packaged: true,
+      statuses: { agentService: 'enabled' },
+      answers: { '/bin/launchctl': {} },
+      core: {
+        argv: ['/Applications/Ostrel Desktop.app/Contents/MacOS/Ostrel Desktop', ...extra],
+        uid: 501,
+        spawnDetached: (file, args) => {
+          spawned.push([file, ...args]);
+          return Promise.resolve();
+        },
+      },
+    });
+    await r.core.start();
+    expect(r.exits).toEqual(handsOff ? [0] : []);
+    expect(r.shell.events.includes('harden')).toBe(!handsOff);
+    expect(r.runner.ran).toEqual(
+      handsOff ? [['/bin/launchctl', 'print', 'gui/501/com.ostrel.desktop.agent']] : [],
+    );
+    expect(spawned.map(([file, flag]) => [file, flag])).toEqual(handsOff ? [['/bin/sh', '-c']] : []);
   });
 });

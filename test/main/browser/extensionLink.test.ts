@@ -97,9 +97,7 @@ describe.skipIf(!CHROMIUM)('the extension link with a real Chromium', () => {
     await server.rawRequest('close', { tabId: created.tabId });
     const after = (await server.rawRequest('targets')) as { targets: { tabId: number }[] };
     expect(after.targets.map((target) => target.tabId)).not.toContain(created.tabId);
-    await expect(server.rawRequest('reload', { tabId: 1 })).rejects.toThrow(
-      "The stand-in doesn't do reload.",
-    );
+    await expect(server.rawRequest('print', { tabId: 1 })).rejects.toThrow("The stand-in doesn't do print.");
   }, 30_000);
 
   it('notices Chrome going away', async () => {
