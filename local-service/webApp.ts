@@ -18,6 +18,7 @@ import {
   STYLE_PATH,
   TERMINAL_CONTENT_SECURITY_POLICY,
 } from './pages/layout.js';
+import { LIVE_VIEW_POLICY, liveViewPage } from './pages/liveViewPage.js';
 import { pairPage } from './pages/pairPage.js';
 import { settingsPage } from './pages/settingsPage.js';
 import { TERMINAL_PATH, TERMINAL_SCRIPT, TERMINAL_SCRIPT_PATH, terminalPage } from './pages/terminalPage.js';
@@ -77,6 +78,13 @@ export function createWebApp(
     ],
     ['/app/settings', (_req, res) => sendPage(res, settingsPage(core.devices()))],
     ['/app/hosting', (_req, res) => sendPage(res, hostingPage())],
+    [
+      '/app/hosting/live-view',
+      (req, res) => {
+        const key = new URL(req.url ?? '/', webOrigin).searchParams.get('chrome');
+        sendPage(res, liveViewPage(key), 200, LIVE_VIEW_POLICY);
+      },
+    ],
     [STYLE_PATH, (_req, res) => sendBody(res, 200, 'text/css; charset=utf-8', STYLE)],
     [SCRIPT_PATH, (_req, res) => sendBody(res, 200, 'text/javascript; charset=utf-8', SCRIPT)],
     [TERMINAL_PATH, (_req, res) => sendPage(res, terminalPage(), 200, TERMINAL_CONTENT_SECURITY_POLICY)],

@@ -56,6 +56,8 @@ function splice(
   }
   for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
   const upstream: Socket = connect(port, LOOPBACK, () => {
+    // Input is many small writes: without this, Nagle holds each behind the last one's ACK (up to 40 ms).
+    upstream.setNoDelay(true);
     upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
     if (head.length > 0) upstream.write(head);
     upstream.pipe(socket);

@@ -35,6 +35,8 @@ main:has(.terminal-page) { max-width: none; }
 .terminal-page { display: flex; flex-direction: column; height: calc(100vh - 120px); min-height: 240px; }
 .terminal-page h1, .terminal-page p { flex: none; }
 .terminal { flex: 1; min-height: 0; background: #000; padding: 6px; border-radius: 6px; }
+main:has(.live-view) { max-width: none; }
+.live-view { display: block; width: 100%; height: calc(100vh - 150px); min-height: 360px; border: 1px solid #2a2c30; border-radius: 8px; background: #15171c; }
 `;
 
 export const SCRIPT = `'use strict';

@@ -149,6 +149,24 @@ describe('web app pages', () => {
     expect((await page('/app')).text).toContain('<script src="/assets/app.js" defer></script>');
   });
 
+  it('frames the forwarded live view, keyed only by a sound Chrome key, and only there allows frames', async () => {
+    service = await startService();
+    const cases: Array<[string, string]> = [
+      ['/app/hosting/live-view', '/app/hosting/live/'],
+      ['/app/hosting/live-view?chrome=agent_key_0123456789', '/app/hosting/live/agent_key_0123456789/'],
+      ['/app/hosting/live-view?chrome=short', '/app/hosting/live/'],
+      ['/app/hosting/live-view?chrome=agent_key_0123456789%2F..%2Fx', '/app/hosting/live/'],
+    ];
+    for (const [path, frame] of cases) {
+      const live = await page(path);
+      expect(live.status, path).toBe(200);
+      expect(live.text, path).toContain(`<iframe class="live-view" src="${frame}"`);
+      expect(live.csp, path).toMatch(/; frame-src 'self'$/);
+      expect(live.csp, path).toContain("frame-ancestors 'none'");
+    }
+    expect((await page('/app')).csp).not.toContain('frame-src');
+  });
+
   it("serves the terminal page and xterm's files, with inline styles allowed on that page alone", async () => {
     service = await startService();
     const terminal = await page('/app/hosting/terminal');

@@ -99,6 +99,9 @@ function splice(client: Socket, port: number, first: Buffer, onChunk?: (chunk: B
   client.on('error', closeBoth);
   client.on('close', closeBoth);
   chrome.once('connect', () => {
+    // DevTools messages are small and answered one by one: none may wait for a bigger write.
+    chrome.setNoDelay(true);
+    client.setNoDelay(true);
     chrome.write(first);
     if (onChunk) client.on('data', onChunk);
     client.pipe(chrome);

@@ -9,7 +9,7 @@ import type { AgentChromes } from './agentChromes.js';
 import { ExtensionCdpServer } from './extensionCdp.js';
 import type { RawLink } from './extensionTabs.js';
 import { LiveSession, type TabMemory } from './liveSession.js';
-import { LIVE_VIEW_PAGE } from './liveViewPage.js';
+import { LIVE_VIEW_HEADERS, LIVE_VIEW_PAGE } from './liveViewPage.js';
 
 // The host Chrome endpoint: hosted agents reach a Chrome on this Mac through the DevTools relay
 // on loopback. The hosting proxy outside the app brings their traffic here.
@@ -20,13 +20,6 @@ export const LIVE_VIEW_HEADER = 'x-ostrel-live-view';
 export const CHROME_KEY_HEADER = 'x-ostrel-chrome-key';
 const LOOPBACK = '127.0.0.1';
 const MAX_VIEW_MESSAGE = 1_048_576;
-const PAGE_HEADERS = {
-  'content-type': 'text/html; charset=utf-8',
-  'cache-control': 'no-store',
-  'content-security-policy':
-    "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:; connect-src 'self' wss: ws:",
-  'x-content-type-options': 'nosniff',
-};
 
 export interface HostChromeOptions {
   chromes: RelayChromes;
@@ -195,7 +188,7 @@ export function createHostChrome(options: HostChromeOptions): HostChrome {
         if (viewPort === undefined || !fromViewProxy(req, viewPort)) {
           res.writeHead(403, { 'content-length': 0 }).end();
         } else if (req.method === 'GET' && (req.url ?? '').split('?')[0] === '/') {
-          res.writeHead(200, PAGE_HEADERS).end(LIVE_VIEW_PAGE);
+          res.writeHead(200, LIVE_VIEW_HEADERS).end(LIVE_VIEW_PAGE);
         } else {
           res.writeHead(404, { 'content-length': 0 }).end();
         }
