@@ -2,8 +2,6 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect } from '../../src/main/browser/cdpSocket.js';
-import { parseActivePort } from '../../src/main/platform/shell/chromium/browserProcess.js';
 import type { CdpConnection } from '../../src/shared/browser/cdp.js';
 import { CHROMIUM } from '../helpers/chromium.js';
 import { CAN_DISPLAY, startXvfb, type Display } from '../helpers/xvfb.js';
@@ -19,6 +17,7 @@ import {
   type LocalService,
   type Sandbox,
 } from './harness.js';
+import { appWindows, connectToShell, type TargetInfo } from './appWindows.js';
 
 // The owner's controls end to end: the app on its chromium shell with real windows on a virtual
 // display, the local service's "Your computer" page in the app's main window, and the test playing
@@ -26,12 +25,6 @@ import {
 
 const reason = !CHROMIUM ? 'no Chromium found' : !CAN_DISPLAY ? 'no X display tools found' : undefined;
 if (reason) console.log(`${reason}: the owner's controls end-to-end test is skipped`);
-
-interface TargetInfo {
-  targetId: string;
-  url: string;
-  type: string;
-}
 
 describe.skipIf(reason !== undefined)("the owner's controls in the app's main window", () => {
   let display: Display;
@@ -50,21 +43,12 @@ describe.skipIf(reason !== undefined)("the owner's controls in the app's main wi
     PATH: `${join(sandbox.dir, 'bin')}:${process.env.PATH ?? '/usr/bin:/bin'}`,
   });
 
+  let windows: ReturnType<typeof appWindows>;
+
   async function launch(): Promise<void> {
     app = startApp(sandbox, service, env());
-    const port = join(sandbox.userData, 'chromium-shell', 'DevToolsActivePort');
-    // A stale file from the last run names a port that is gone.
-    const endpoint = await eventually(
-      async () => {
-        const found = parseActivePort(readFileSync(port, 'utf8'));
-        if (found === undefined) return undefined;
-        const connection = await connect(found, 2000);
-        return connection;
-      },
-      'the debugging port',
-      20_000,
-    );
-    browser = endpoint;
+    browser = await connectToShell(sandbox);
+    windows = appWindows(browser);
   }
 
   async function stop(): Promise<void> {
@@ -72,30 +56,8 @@ describe.skipIf(reason !== undefined)("the owner's controls in the app's main wi
     await stopApp(app);
   }
 
-  const targets = async (): Promise<TargetInfo[]> =>
-    ((await browser.send('Target.getTargets')) as { targetInfos: TargetInfo[] }).targetInfos.filter(
-      (target) => target.type === 'page',
-    );
-
-  /** A page of the app as the owner's eyes and hands. */
-  async function pageOf(match: (target: TargetInfo) => boolean, what: string) {
-    const target = await eventually(async () => (await targets()).find(match), what, 20_000);
-    const { sessionId } = (await browser.send('Target.attachToTarget', {
-      targetId: target.targetId,
-      flatten: true,
-    })) as { sessionId: string };
-    const session = browser.session(sessionId);
-    const evaluate = async <T>(expression: string): Promise<T> => {
-      const reply = (await session.send('Runtime.evaluate', {
-        expression,
-        awaitPromise: true,
-        returnByValue: true,
-      })) as { result: { value?: unknown }; exceptionDetails?: unknown };
-      if (reply.exceptionDetails) throw new Error(`page threw: ${JSON.stringify(reply.exceptionDetails)}`);
-      return reply.result.value as T;
-    };
-    return { target, session, evaluate };
-  }
+  const targets = () => windows.targets();
+  const pageOf = (match: (target: TargetInfo) => boolean, what: string) => windows.pageOf(match, what);
 
   const mainPage = () => pageOf((t) => t.url.startsWith(service.webOrigin), 'the main window');
 
@@ -157,19 +119,7 @@ describe.skipIf(reason !== undefined)("the owner's controls in the app's main wi
     await page.evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`);
   }
 
-  async function answerDialog(message: string, button: string): Promise<void> {
-    const dialog = await pageOf((t) => t.url.includes('/dialog.html'), `the dialog "${message}"`);
-    await eventually(
-      () =>
-        dialog
-          .evaluate<string>(`document.getElementById('message').textContent`)
-          .then((t) => (t === message ? t : undefined)),
-      `the dialog to ask "${message}"`,
-    );
-    await dialog.evaluate(
-      `[...document.querySelectorAll('#buttons button')].find((b) => b.textContent === ${JSON.stringify(button)}).click()`,
-    );
-  }
+  const answerDialog = (message: string, button: string) => windows.answerDialog(message, button);
 
   const deviceInfo = async () => (await api.devices()).find((d) => d.id === device);
   const stored = () =>
