@@ -79,14 +79,24 @@ describe.skipIf(reason !== undefined)('importing from Hermes in the main window'
       })),
     }))()`);
 
-  /** The import page, loaded afresh in the main window, once it shows what the app found. */
+  /** The import page, reached afresh from "Your computer" in the main window, once it shows what the app found. */
   async function importPage(): Promise<AppPage> {
     const page = await windows.pageOf((t) => t.url.startsWith(service.webOrigin), 'the main window');
-    const address = `${service.webOrigin}/app/hermes`;
-    await page.session.send('Page.navigate', { url: address });
+    const settings = `${service.webOrigin}/app/settings#computer`;
+    await page.session.send('Page.navigate', { url: settings });
+    await eventually(
+      async () =>
+        (await page.evaluate<string>('location.href')) === settings &&
+        ((await page.evaluate<boolean>(`document.getElementById('mac')?.dataset.ready === 'true'`)) ||
+          undefined),
+      'the settings page to show the Mac',
+      20_000,
+    );
+    await page.evaluate(`document.getElementById('mac-hermes').click()`);
     await eventually(
       async () => {
-        if ((await page.evaluate<string>('location.href')) !== address) return undefined;
+        if ((await page.evaluate<string>('location.href')) !== `${service.webOrigin}/app/hermes`)
+          return undefined;
         return (await read(page)).state === 'shown' || undefined;
       },
       'the import page to show the agents',
