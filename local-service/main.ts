@@ -189,7 +189,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     throw error;
   }
   const devgwUrl = `${apiOrigin()}${DEVGW_PATH}`;
-  ready.webApp = createWebApp(core, webOrigin(), options.pagePollMs, storage);
+  ready.webApp = createWebApp(core, webOrigin(), options.pagePollMs, storage, hermesImports);
   ready.pairingApi = createPairingApi({
     state,
     now,

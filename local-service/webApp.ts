@@ -8,9 +8,12 @@ import {
   sendJson,
   type BodyResult,
 } from './http.js';
+import type { HermesImports } from './hermesImport.js';
+import { hermesWebRoutes } from './hermesWeb.js';
 import { SCRIPT, STYLE } from './pages/assets.js';
 import { approvalsKey, chatPage } from './pages/chatPage.js';
 import { devicesKey, devicesPage } from './pages/devicesPage.js';
+import { HERMES_PATH, HERMES_SCRIPT, HERMES_SCRIPT_PATH, hermesPage } from './pages/hermesPage.js';
 import { HOSTING_SCRIPT, HOSTING_SCRIPT_PATH, hostingPage } from './pages/hostingPage.js';
 import {
   CONTENT_SECURITY_POLICY,
@@ -60,8 +63,10 @@ export function createWebApp(
   webOrigin: string,
   pollMs = PAGE_POLL_MS,
   storage?: ObjectStorage,
+  hermesImports?: HermesImports,
 ) {
   const port = Number(new URL(webOrigin).port);
+  const hermes = hermesImports ? hermesWebRoutes(hermesImports) : { pages: [], actions: [] };
   const pages: Array<[string, Handler]> = [
     ['/', (_req, res) => void res.writeHead(302, { Location: '/app' }).end()],
     ['/app', (_req, res) => sendPage(res, devicesPage(core.devices(), pollMs, storage?.objects() ?? []))],
@@ -92,6 +97,9 @@ export function createWebApp(
       TERMINAL_SCRIPT_PATH,
       (_req, res) => sendBody(res, 200, 'text/javascript; charset=utf-8', TERMINAL_SCRIPT),
     ],
+    [HERMES_PATH, (_req, res) => sendPage(res, hermesPage(pollMs))],
+    [HERMES_SCRIPT_PATH, (_req, res) => sendBody(res, 200, 'text/javascript; charset=utf-8', HERMES_SCRIPT)],
+    ...hermes.pages,
     ...VENDOR_PATHS.map((path): [string, Handler] => [
       path,
       (_req, res) => {
@@ -182,6 +190,7 @@ export function createWebApp(
         sendJson(res, answerStatus(outcome), { outcome });
       },
     ],
+    ...hermes.actions,
   ];
 
   return async (req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> => {

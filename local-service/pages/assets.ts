@@ -4,6 +4,7 @@ export const STYLE = `:root { color-scheme: dark; }
 body { margin: 0; background: #141517; color: #e6e6e6; font: 15px/1.45 system-ui, sans-serif; }
 nav { padding: 12px 24px; border-bottom: 1px solid #2a2c30; }
 nav a { color: #9ab4ff; margin-right: 16px; text-decoration: none; }
+main a { color: #9ab4ff; }
 main { padding: 24px; max-width: 960px; }
 h1 { font-size: 22px; margin: 0 0 16px; }
 h2 { font-size: 17px; margin: 24px 0 8px; }

@@ -1,4 +1,5 @@
 import type { DeviceView } from '../service.js';
+import { HERMES_PATH } from './hermesPage.js';
 import { html } from './html.js';
 import { page } from './layout.js';
 
@@ -43,6 +44,8 @@ export function settingsPage(devices: readonly DeviceView[]): string {
             <h3>Shared folders</h3>
             <ul id="mac-roots" class="list"></ul>
             <p><button id="mac-add-folder">Share a folder…</button></p>
+            <h3>Agents from Hermes</h3>
+            <p><a id="mac-hermes" href="${HERMES_PATH}">Import from Hermes…</a></p>
             <h3>Always allowed</h3>
             <ul id="mac-rules" class="list"></ul>
             <h3>Recent activity</h3>

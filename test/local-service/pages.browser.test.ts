@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type WebSocket from 'ws';
+import { NO_ANSWER, OUTSIDE_APP } from '../../local-service/pages/hermesPage.js';
 import { CHROMIUM } from '../helpers/chromium.js';
 import { connect, newKeys, newPkce, pairDevice, postJson, startBody, startService } from './device.js';
 
@@ -197,5 +198,36 @@ describe.skipIf(!CHROMIUM)('web app in a browser', () => {
       await page.getByText(text!).waitFor();
       expect(await result.getAttribute('data-outcome')).toBe(outcome);
     }
+  });
+
+  it('sends the owner to the app for a Hermes import, and says so when the app gives no answer', async () => {
+    service = await startService({ pagePollMs: 50 });
+    await open('/app/hermes');
+    await page.getByText(OUTSIDE_APP).waitFor();
+    expect(await page.isVisible('#hermes-inside')).toBe(false);
+    await page.close();
+
+    // The app's bridge, standing in: it finds a folder, and its migrate answers null as a failed request does.
+    await open(
+      '/app/hermes',
+      `window.ostrelDesktop = { hermes: {
+        find: () => Promise.resolve({ path: '/h/.hermes', display: '~/.hermes', gatewayRunning: true,
+          agents: [{ key: '__main__', name: '', memories: 1, skills: 0, bytes: 2048 }] }),
+        choose: () => Promise.resolve(null),
+        migrate: (code, folder) => { window.migrated = [code, folder]; return Promise.resolve(null); },
+      } };`,
+    );
+    await page.getByText('Main agent').waitFor();
+    expect(await page.textContent('#hermes-agents')).toBe('Main agent 1 memory, 0 skills, 2 KB');
+    expect(await page.isVisible('#hermes-gateway')).toBe(true);
+    expect(await page.isDisabled('#hermes-import')).toBe(true);
+    await page.check('input[data-key="__main__"]');
+    await page.click('#hermes-import');
+    await page.getByText(NO_ANSWER).waitFor();
+    const [code, folder] = await page.evaluate(() => (window as unknown as { migrated: string[] }).migrated);
+    expect(folder).toBe('/h/.hermes');
+    // The app never reported a scan, so no picks went to the service.
+    expect(service.hermesImports.session(code!)).toMatchObject({ status: 'choosing', transfers: [] });
+    expect(await page.isDisabled('#hermes-import')).toBe(false);
   });
 });

@@ -1,13 +1,12 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import * as tar from 'tar';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HermesImports, ImportSession } from '../../../local-service/hermesImport.js';
 import { startLocalService, type LocalService } from '../../../local-service/main.js';
 import { MAC_TAR, tarFor, tarPack } from '../../../src/main/hermes/pack.js';
 import { createHermesService, type HermesService } from '../../../src/main/hermes/service.js';
 import { runProgram, type ProgramRunner } from '../../../src/main/platform/programRunner.js';
-import { makeHermesFolder, OUTSIDE_SECRET } from '../../fixtures/hermesFolder.js';
+import { archiveEntries, makeHermesFolder, OUTSIDE_SECRET } from '../../fixtures/hermesFolder.js';
 import { useTempDirs } from '../../helpers/tempDir.js';
 
 const tempDir = useTempDirs();
@@ -66,20 +65,7 @@ async function pickWhenScanned(session: ImportSession, sources: string[]): Promi
   imports.choose(session.code, sources);
 }
 
-async function entriesOf(archive: Buffer): Promise<Map<string, string>> {
-  const file = join(await tempDir(), 'a.tgz');
-  await writeFile(file, archive);
-  const entries = new Map<string, string>();
-  await tar.t({
-    file,
-    onReadEntry: (entry) => {
-      const chunks: Buffer[] = [];
-      entry.on('data', (chunk: Buffer) => chunks.push(chunk));
-      entry.on('end', () => entries.set(entry.path, Buffer.concat(chunks).toString('utf8')));
-    },
-  });
-  return entries;
-}
+const entriesOf = async (archive: Buffer) => archiveEntries(archive, await tempDir());
 
 describe('a Hermes import against the local service', () => {
   it('sends the picked agents as archives of exactly their allowed files', async () => {
