@@ -199,6 +199,14 @@ describe('hosting service', () => {
     hosting.close();
   });
 
+  it("passes on macOS's refusal to register the daemon, opening nothing", async () => {
+    const { hosting, login, opened } = await service('not-registered');
+    login.port.register = () => Promise.reject(new Error('Operation not permitted'));
+    await expect(hosting.install()).rejects.toThrow('Operation not permitted');
+    expect(opened).toEqual([]);
+    hosting.close();
+  });
+
   it('does not register again when the daemon is enabled', async () => {
     const { hosting, login, opened } = await service('enabled');
     await hosting.install();

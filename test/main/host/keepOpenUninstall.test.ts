@@ -231,6 +231,11 @@ describe('uninstall', () => {
 
   it.each([
     ['the password prompt is cancelled', new Error('execution error: User canceled. (-128)'), true],
+    [
+      'the password is wrong',
+      new Error('execution error: The administrator user name or password was incorrect. (-60007)'),
+      false,
+    ],
     ['osascript fails', result({ exitCode: 1, stderr: 'some failure' }), false],
     ['the script stops before its completion word', result({ stdout: 'rm: cannot remove' }), false],
   ])('reports when %s', async (_name, output, cancelled) => {
