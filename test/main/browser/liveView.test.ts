@@ -271,4 +271,17 @@ describe.skipIf(!CHROMIUM)('a live session', () => {
       message: "Couldn't open Chrome on this Mac: not installed",
     });
   });
+
+  it('takes a viewer message of 1 MiB and closes the socket on a larger one', async () => {
+    const port = await startHost();
+    const viewer = await connectViewer(port);
+    await viewer.next((m) => m.type === 'chrome');
+    // Not JSON, so ignored: the socket stays open.
+    viewer.socket.send('x'.repeat(1_048_576));
+    viewer.send({ type: 'follow' });
+    await viewer.next((m) => m.type === 'tabs');
+    const closed = new Promise<number>((resolve) => viewer.socket.once('close', resolve));
+    viewer.socket.send('x'.repeat(1_048_577));
+    expect(await closed).toBe(1009);
+  });
 });
