@@ -50,6 +50,17 @@ export function hostingPage(): string {
             <p><button id="hosting-uninstall" class="danger">Remove</button></p>
           </section>
         </div>
+        <section class="card">
+          <h2>On this Mac</h2>
+          <p>
+            <a href="/app/hosting/terminal">Terminal</a>: your own shell on this Mac, while Terminal is on in
+            Ostrel Desktop.
+          </p>
+          <p>
+            <a href="/app/hosting/live-view">Chrome on your Mac</a>: watch and steer the Chrome your agents
+            use.
+          </p>
+        </section>
       </div>`,
     { scripts: [HOSTING_SCRIPT_PATH] },
   );
