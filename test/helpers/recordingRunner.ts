@@ -9,21 +9,26 @@ export interface RecordedRun {
   options: RunOptions;
 }
 
+/** A finished run: nothing printed, exit status 0, unless `result` says otherwise. */
+export function ranWith(result: Partial<RunResult> = {}): RunResult {
+  return {
+    stdout: '',
+    stderr: '',
+    exitCode: 0,
+    timedOut: false,
+    aborted: false,
+    truncated: false,
+    ...result,
+  };
+}
+
 export function recordingRunner(results: Array<Partial<RunResult> | Error>) {
   const calls: RecordedRun[] = [];
   const run: ProgramRunner = (program, args, options) => {
     calls.push({ program, args, options });
     const next = results.shift() ?? {};
     if (next instanceof Error) return Promise.reject(next);
-    return Promise.resolve({
-      stdout: '',
-      stderr: '',
-      exitCode: 0,
-      timedOut: false,
-      aborted: false,
-      truncated: false,
-      ...next,
-    });
+    return Promise.resolve(ranWith(next));
   };
   return { run, calls };
 }

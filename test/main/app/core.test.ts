@@ -13,6 +13,7 @@ import type {
 import { runProgram, type ProgramRunner, type RunResult } from '../../../src/main/platform/programRunner.js';
 import type { LoginServiceStatus, LoginServices } from '../../../src/main/platform/loginServices.js';
 import { recordingLoginServices } from '../../helpers/loginServices.js';
+import { ranWith } from '../../helpers/recordingRunner.js';
 import { FDESETUP, type Machine } from '../../../src/main/host/hosting.js';
 import { getDeviceInfo } from '../../../src/main/state/deviceInfo.js';
 import { nodePty } from '../../../src/main/platform/shell/nodePty.js';
@@ -338,15 +339,7 @@ function macRunner(answers: Record<string, Partial<RunResult>>) {
     const answer = answers[program];
     if (!answer) return runProgram(program, args, options);
     ran.push([program, ...args]);
-    return Promise.resolve({
-      stdout: '',
-      stderr: '',
-      exitCode: 0,
-      timedOut: false,
-      aborted: false,
-      truncated: false,
-      ...answer,
-    });
+    return Promise.resolve(ranWith(answer));
   };
   return { run, ran };
 }

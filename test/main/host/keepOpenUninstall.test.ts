@@ -11,19 +11,12 @@ import {
 } from '../../../src/main/host/uninstall.js';
 import type { LoginServiceStatus, LoginServices } from '../../../src/main/platform/loginServices.js';
 import type { RunResult } from '../../../src/main/platform/programRunner.js';
+import { ranWith } from '../../helpers/recordingRunner.js';
 import { useTempDirs } from '../../helpers/tempDir.js';
 
 const tempDir = useTempDirs();
 
-const result = (over: Partial<RunResult> = {}): RunResult => ({
-  stdout: '',
-  stderr: '',
-  exitCode: 0,
-  timedOut: false,
-  aborted: false,
-  truncated: false,
-  ...over,
-});
+const result = ranWith;
 
 function fakeServices(statuses: Record<string, LoginServiceStatus>) {
   const calls: string[] = [];
