@@ -350,6 +350,7 @@ export function createCore(options: CoreOptions): Core {
       uid: options.uid ?? process.getuid?.() ?? 0,
       env: options.env,
       argv: options.argv ?? process.argv,
+      launchd: onMac,
     },
     log: (line) => log.info(line),
   });

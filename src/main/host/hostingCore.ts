@@ -20,7 +20,7 @@ export interface HostingCoreDeps {
   services: LoginServices;
   run: ProgramRunner;
   appVersion: string;
-  keepOpen: Pick<KeepOpenDeps, 'spawnDetached' | 'uid' | 'env' | 'argv'>;
+  keepOpen: Pick<KeepOpenDeps, 'spawnDetached' | 'uid' | 'env' | 'argv' | 'launchd'>;
   log: (line: string) => void;
   tmpdir?: string;
   sleep?: (ms: number) => Promise<void>;

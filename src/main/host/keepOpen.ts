@@ -20,6 +20,8 @@ export interface KeepOpenDeps {
   env: Readonly<Record<string, string | undefined>>;
   argv: readonly string[];
   packaged: boolean;
+  /** Whether keep-open is launchd's: elsewhere (systemd) there is no copy to hand over to. */
+  launchd: boolean;
   log(line: string): void;
 }
 
@@ -67,7 +69,7 @@ export function createKeepOpen(deps: KeepOpenDeps): KeepOpen {
     },
 
     async handOffToKeepOpen() {
-      if (!deps.packaged) return false;
+      if (!deps.packaged || !deps.launchd) return false;
       if (deps.env.XPC_SERVICE_NAME === KEEP_OPEN_LABEL || deps.argv.includes(NO_HANDOFF_ARG)) return false;
       if (!(await keepingOpen())) return false;
       try {

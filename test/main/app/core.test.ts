@@ -539,9 +539,10 @@ describe('hosting in the core', () => {
   });
 
   it.each([
-    ['a copy opened by hand hands over to the launchd copy and exits', [], true],
-    ['a copy started with --ostrel-no-handoff starts', ['--ostrel-no-handoff'], false],
-  ])('keep-open on: %s', async (_name, extra, handsOff) => {
+    ['a copy opened by hand hands over to the launchd copy and exits', [], 'darwin', true],
+    ['a copy started with --ostrel-no-handoff starts', ['--ostrel-no-handoff'], 'darwin', false],
+    ['a copy on Linux, where systemd keeps it open, starts', [], 'linux', false],
+  ] as const)('keep-open on: %s', async (_name, extra, platform, handsOff) => {
     const spawned: string[][] = [];
     const r = await hostingRig({
       packaged: true,
@@ -549,6 +550,7 @@ describe('hosting in the core', () => {
       answers: { '/bin/launchctl': {} },
       core: {
         argv: ['/Applications/Ostrel Desktop.app/Contents/MacOS/Ostrel Desktop', ...extra],
+        platform,
         uid: 501,
         spawnDetached: (file, args) => {
           spawned.push([file, ...args]);

@@ -64,7 +64,7 @@ async function coreOf(
     services: h.services,
     run: runner.run,
     appVersion: '0.1.0',
-    keepOpen: { spawnDetached: () => Promise.resolve(), uid: 501, env: {}, argv: [] },
+    keepOpen: { spawnDetached: () => Promise.resolve(), uid: 501, env: {}, argv: [], launchd: true },
     log: () => undefined,
     tmpdir: await tempDir(),
     sleep: () => Promise.resolve(),

@@ -63,6 +63,7 @@ function keepOpenWith(
     env: {},
     argv: ['/Applications/Ostrel Desktop.app/Contents/MacOS/Ostrel Desktop'],
     packaged: true,
+    launchd: true,
     log: (line) => logs.push(line),
     ...over,
   });
@@ -103,6 +104,7 @@ describe('keep-open', () => {
     ['the launchd copy itself', { env: { XPC_SERVICE_NAME: 'com.ostrel.desktop.agent' } }],
     ['a copy started with --ostrel-no-handoff', { argv: ['app', '--ostrel-no-handoff'] }],
     ['a build run from a checkout', { packaged: false }],
+    ['a system without launchd (a systemd unit keeps Linux open)', { launchd: false }],
     ['keep-open off', { agent: 'not-registered' as const }],
     ['a job launchd does not know', { run: () => Promise.resolve(result({ exitCode: 113 })) }],
   ])('never hands off: %s', async (_name, over) => {
