@@ -1,11 +1,11 @@
 import { join } from 'node:path';
-import { createServer, type AddressInfo } from 'node:net';
 import { chromium, type Browser, type FrameLocator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lockState } from '../../src/main/browser/chromeProfile.js';
 import { nodeChromePorts } from '../../src/main/browser/chromeProcess.js';
 import { runProgram } from '../../src/main/platform/programRunner.js';
 import { CHROMIUM } from '../helpers/chromium.js';
+import { freePorts } from '../helpers/freePorts.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import {
   control,
@@ -35,20 +35,6 @@ window.signIn = () => navigator.credentials
   .get({ publicKey: { challenge: new Uint8Array(16), timeout: 60000 } })
   .then(() => 'passed', (e) => e.name);
 </script>`;
-
-async function freePorts(count: number): Promise<number[]> {
-  const servers = Array.from({ length: count }, () => createServer());
-  const ports = await Promise.all(
-    servers.map(
-      (server) =>
-        new Promise<number>((resolve) =>
-          server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
-        ),
-    ),
-  );
-  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
-  return ports;
-}
 
 describe.skipIf(!CHROMIUM)('the live view in the web app', () => {
   let service: LocalService;
