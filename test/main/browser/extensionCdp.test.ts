@@ -323,6 +323,17 @@ describe('the everyday Chrome’s DevTools endpoint', () => {
     await closed;
     expect(server!.clientCount()).toBe(0);
   });
+
+  it('takes a client message of 64 MiB and closes a client whose message passes it', async () => {
+    await start();
+    const one = await client();
+    // Not JSON, so ignored: the client is still answered.
+    one.socket.send(Buffer.alloc(67_108_864, 0x20));
+    expect(await one.result('Target.getBrowserContexts')).toEqual({ browserContextIds: [] });
+    const closed = new Promise<number>((resolve) => one.socket.once('close', resolve));
+    one.socket.send(Buffer.alloc(67_108_865, 0x20));
+    expect(await closed).toBe(1009);
+  });
 });
 
 describe('the host endpoint’s Chrome choice', () => {
