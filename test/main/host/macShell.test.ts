@@ -10,6 +10,7 @@ import {
   type MacShellOptions,
 } from '../../../src/main/host/macShell.js';
 import { createShellKeyLink, makeShellKey } from '../../../src/main/host/shellKey.js';
+import type { Pty } from '../../../src/main/platform/pty.js';
 import { nodePty } from '../../../src/main/platform/shell/nodePty.js';
 import { startStandInDaemon, type StandInDaemon } from '../../fixtures/standInDaemon.js';
 import { useTempDirs } from '../../helpers/tempDir.js';
@@ -120,6 +121,27 @@ describe('the Mac shell', () => {
     }
     expect(shell!.sessions()).toBe(0);
     expect(lines).toEqual(['terminal: a session opened from the web']);
+  });
+
+  it('types a 1 MiB message into the shell and closes a tab whose message passes it', async () => {
+    const typed: number[] = [];
+    const quiet: Pty = {
+      pid: undefined,
+      write: (data) => void typed.push(data.length),
+      resize: () => undefined,
+      closeInput: () => undefined,
+      kill: () => undefined,
+      onData: () => undefined,
+      onExit: () => undefined,
+    };
+    const port = await startShell({ startPty: () => Promise.resolve(quiet) });
+    const tab = await openTab(port);
+    tab.socket.send(Buffer.alloc(1_048_576, 0x61));
+    while (typed.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(typed).toEqual([1_048_576]);
+    tab.socket.send(Buffer.alloc(1_048_577, 0x61));
+    expect((await tab.closed).code).toBe(1009);
+    expect(typed).toEqual([1_048_576]);
   });
 
   it('closes the socket when the shell exits', async () => {
