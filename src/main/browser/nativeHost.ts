@@ -58,6 +58,9 @@ interface Connection {
   hello: ExtensionInfo | undefined;
   calls: Map<string, PendingCall>;
   raws: Map<string, PendingRaw>;
+  /** Frames read but not yet handled, in the order Chrome sent them. */
+  queue: Buffer[];
+  draining: boolean;
 }
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -202,6 +205,8 @@ export class NativeHostServer {
       hello: undefined,
       calls: new Map(),
       raws: new Map(),
+      queue: [],
+      draining: false,
     };
     const previous = this.active;
     this.active = connection;
@@ -219,7 +224,8 @@ export class NativeHostServer {
         socket.destroy();
         return;
       }
-      for (const frame of frames) this.handle(connection, frame);
+      connection.queue.push(...frames);
+      void this.drain(connection);
     });
     socket.on('error', () => undefined);
     socket.on('close', () => {
@@ -252,13 +258,31 @@ export class NativeHostServer {
     }
   }
 
-  private handle(connection: Connection, body: Buffer): void {
+  /**
+   * Handles frames in order. A raw answer's caller runs before the next frame is handled: a
+   * DevTools client must see a command's answer before the events Chrome sent after it (one chunk
+   * can hold both, and an answer reaches its caller only after a promise settles).
+   */
+  private async drain(connection: Connection): Promise<void> {
+    if (connection.draining) return;
+    connection.draining = true;
+    try {
+      for (let frame = connection.queue.shift(); frame; frame = connection.queue.shift()) {
+        if (this.handle(connection, frame)) await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      connection.draining = false;
+    }
+  }
+
+  /** Handles one frame; true when it settled a raw operation. */
+  private handle(connection: Connection, body: Buffer): boolean {
     const decoded = parseFrame(body);
     if (decoded.kind === 'unparseable') {
       this.options.log('unparseable frame from Chrome');
-      return;
+      return false;
     }
-    if (decoded.kind !== 'object') return;
+    if (decoded.kind !== 'object') return false;
     const message = decoded.value;
     switch (message.type) {
       case 'hello': {
@@ -276,25 +300,25 @@ export class NativeHostServer {
           // The close that follows does the work.
         }
         if (first && this.active === connection) this.announce();
-        return;
+        return false;
       }
       case 'cdp_result': {
         const call = typeof message.id === 'string' ? connection.calls.get(message.id) : undefined;
-        if (!call) return;
+        if (!call) return false;
         if (message.ok === true) {
           call.resolve(Array.isArray(message.content) ? (message.content as ContentBlock[]) : []);
-          return;
+          return false;
         }
         const error = objectOr(message.error);
         const code = isToolErrorCode(error.code) ? error.code : 'internal';
         const text = typeof error.message === 'string' && error.message !== '' ? error.message : FAILED;
         call.reject(new ToolError(code, text));
-        return;
+        return false;
       }
       case 'raw_result': {
         const id = typeof message.id === 'string' ? message.id : undefined;
         const raw = id === undefined ? undefined : connection.raws.get(id);
-        if (!raw || id === undefined) return;
+        if (!raw || id === undefined) return false;
         connection.raws.delete(id);
         clearTimeout(raw.timer);
         if (message.ok === true) raw.resolve(objectOr(message.result));
@@ -304,10 +328,10 @@ export class NativeHostServer {
             new Error(typeof error.message === 'string' && error.message !== '' ? error.message : FAILED),
           );
         }
-        return;
+        return true;
       }
       case 'raw_event':
-        if (typeof message.tabId !== 'number' || typeof message.method !== 'string') return;
+        if (typeof message.tabId !== 'number' || typeof message.method !== 'string') return false;
         this.emitRaw({
           type: 'raw_event',
           tabId: message.tabId,
@@ -315,16 +339,16 @@ export class NativeHostServer {
           params: objectOr(message.params),
           ...(typeof message.sessionId === 'string' ? { sessionId: message.sessionId } : {}),
         });
-        return;
+        return false;
       case 'raw_detached':
-        if (typeof message.tabId !== 'number') return;
+        if (typeof message.tabId !== 'number') return false;
         this.emitRaw({ type: 'raw_detached', tabId: message.tabId, reason: textOf(message.reason) });
-        return;
+        return false;
       case 'raw_tabs':
         this.emitRaw({ type: 'raw_tabs' });
-        return;
+        return false;
       default:
-        return;
+        return false;
     }
   }
 

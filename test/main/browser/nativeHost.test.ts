@@ -2,6 +2,7 @@ import { statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NativeHostServer, type RawMessage } from '../../../src/main/browser/nativeHost.js';
+import { encode } from '../../../src/native-host/framing.js';
 import { fakeExtension, type FakeExtension } from '../../helpers/fakeExtension.js';
 import { useTempDirs } from '../../helpers/tempDir.js';
 
@@ -263,6 +264,30 @@ describe('NativeHostServer', () => {
     await extension.closed;
     expect(lines).toContain('bad frame from Chrome: frame of 67108865 bytes exceeds the limit');
     expect(server.connected()).toBe(false);
+  });
+
+  it("lets a raw answer's caller go on before the events Chrome sent after it", async () => {
+    const { server, ready } = await setup();
+    const extension = await ready();
+    const seen: string[] = [];
+    server.onRaw((message) => seen.push(message.type));
+    const answered = server.rawRequest('send', { tabId: 4, method: 'Page.getFrameTree' }).then(async () => {
+      // A client's answer goes out a few promise steps after the result settles.
+      await Promise.resolve();
+      await Promise.resolve();
+      seen.push('answer');
+    });
+    const { id } = await extension.next();
+    // One chunk: the answer, then an event of a later command.
+    extension.socket.write(
+      Buffer.concat([
+        encode({ type: 'raw_result', id, ok: true, result: {} }),
+        encode({ type: 'raw_event', tabId: 4, method: 'Runtime.executionContextCreated' }),
+      ]),
+    );
+    await answered;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(seen).toEqual(['answer', 'raw_event']);
   });
 
   it('passes raw events to every listener, even after one fails', async () => {
