@@ -1,13 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lockState } from '../../src/main/browser/chromeProfile.js';
-import { nodeChromePorts } from '../../src/main/browser/chromeProcess.js';
 import { BROWSER_TOOLS } from '../../src/main/calls/tools.js';
-import { runProgram } from '../../src/main/platform/programRunner.js';
 import { CHROMIUM } from '../helpers/chromium.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import {
+  agentChromeGone,
   control,
   eventually,
   makeSandbox,
@@ -65,15 +63,7 @@ describe.skipIf(!CHROMIUM)('browser tools through the tunnel', () => {
   afterAll(async () => {
     await stopApp(app);
     // The app closes its Agent Chrome on the way out.
-    const chromeData = join(sandbox.userData, 'agent-chrome');
-    const isAlive = nodeChromePorts(runProgram).isAlive;
-    await eventually(
-      async () => ((await lockState(chromeData, isAlive)).running ? undefined : true),
-      'Agent Chrome to quit',
-    ).catch(async () => {
-      const lock = await lockState(chromeData, isAlive);
-      if (lock.running && lock.pid) process.kill(lock.pid, 'SIGKILL');
-    });
+    await agentChromeGone(sandbox);
     await service.close();
     await site.close();
     sandbox.cleanup();

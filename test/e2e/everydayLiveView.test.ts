@@ -2,14 +2,12 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type FrameLocator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lockState } from '../../src/main/browser/chromeProfile.js';
-import { nodeChromePorts } from '../../src/main/browser/chromeProcess.js';
-import { runProgram } from '../../src/main/platform/programRunner.js';
 import { CHROMIUM } from '../helpers/chromium.js';
 import { freePorts } from '../helpers/freePorts.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { launchOwnersChrome, type OwnersChrome } from '../helpers/standinExtension.js';
 import {
+  agentChromeGone,
   control,
   eventually,
   makeSandbox,
@@ -89,15 +87,7 @@ describe.skipIf(!CHROMIUM || !existsSync('/usr/bin/nc'))(
       await agent?.close();
       await owners?.close();
       await stopApp(app);
-      const chromeData = join(sandbox.userData, 'agent-chrome');
-      const isAlive = nodeChromePorts(runProgram).isAlive;
-      await eventually(
-        async () => ((await lockState(chromeData, isAlive)).running ? undefined : true),
-        'Agent Chrome to quit',
-      ).catch(async () => {
-        const lock = await lockState(chromeData, isAlive);
-        if (lock.running && lock.pid) process.kill(lock.pid, 'SIGKILL');
-      });
+      await agentChromeGone(sandbox);
       await service.close();
       await site.close();
       sandbox.cleanup();

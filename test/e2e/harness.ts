@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLocalService, type LocalService } from '../../local-service/main.js';
+import { lockState } from '../../src/main/browser/chromeProfile.js';
+import { nodeChromePorts } from '../../src/main/browser/chromeProcess.js';
+import { runProgram } from '../../src/main/platform/programRunner.js';
 
 // Runs the real app (bin/ostrel-desktop.js, compiled) against the real local service, and drives
 // both through the service's control API.
@@ -206,3 +209,16 @@ export async function eventually<T>(
 }
 
 export { startLocalService, type LocalService };
+
+/** Waits for the app's Agent Chrome to quit after the app stopped; one that lingers is killed. */
+export async function agentChromeGone(sandbox: Sandbox): Promise<void> {
+  const chromeData = join(sandbox.userData, 'agent-chrome');
+  const isAlive = nodeChromePorts(runProgram).isAlive;
+  await eventually(
+    async () => ((await lockState(chromeData, isAlive)).running ? undefined : true),
+    'Agent Chrome to quit',
+  ).catch(async () => {
+    const lock = await lockState(chromeData, isAlive);
+    if (lock.running && lock.pid) process.kill(lock.pid, 'SIGKILL');
+  });
+}

@@ -1,13 +1,11 @@
 import { join } from 'node:path';
 import { chromium, type Browser, type FrameLocator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lockState } from '../../src/main/browser/chromeProfile.js';
-import { nodeChromePorts } from '../../src/main/browser/chromeProcess.js';
-import { runProgram } from '../../src/main/platform/programRunner.js';
 import { CHROMIUM } from '../helpers/chromium.js';
 import { freePorts } from '../helpers/freePorts.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import {
+  agentChromeGone,
   control,
   eventually,
   makeSandbox,
@@ -80,15 +78,8 @@ describe.skipIf(!CHROMIUM)('the live view in the web app', () => {
     await owner?.close();
     await agent?.close();
     await stopApp(app);
-    const chromeData = join(sandbox.userData, 'agent-chrome');
-    const isAlive = nodeChromePorts(runProgram).isAlive;
-    await eventually(
-      async () => ((await lockState(chromeData, isAlive)).running ? undefined : true),
-      'Agent Chrome to quit',
-    ).catch(async () => {
-      const lock = await lockState(chromeData, isAlive);
-      if (lock.running && lock.pid) process.kill(lock.pid, 'SIGKILL');
-    });
+    // The app closes its Agent Chrome on the way out.
+    await agentChromeGone(sandbox);
     await service.close();
     await site.close();
     sandbox.cleanup();

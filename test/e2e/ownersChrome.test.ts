@@ -1,15 +1,12 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lockState } from '../../src/main/browser/chromeProfile.js';
-import { nodeChromePorts } from '../../src/main/browser/chromeProcess.js';
-import { runProgram } from '../../src/main/platform/programRunner.js';
 import { CHROMIUM } from '../helpers/chromium.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { STANDIN_ID, launchOwnersChrome, type OwnersChrome } from '../helpers/standinExtension.js';
 import {
+  agentChromeGone,
   control,
-  eventually,
   makeSandbox,
   startApp,
   startLocalService,
@@ -59,15 +56,8 @@ describe.skipIf(!CHROMIUM || !existsSync('/usr/bin/nc'))("the owner's Chrome thr
   afterAll(async () => {
     await owners?.close();
     await stopApp(app);
-    const chromeData = join(sandbox.userData, 'agent-chrome');
-    const isAlive = nodeChromePorts(runProgram).isAlive;
-    await eventually(
-      async () => ((await lockState(chromeData, isAlive)).running ? undefined : true),
-      'Agent Chrome to quit',
-    ).catch(async () => {
-      const lock = await lockState(chromeData, isAlive);
-      if (lock.running && lock.pid) process.kill(lock.pid, 'SIGKILL');
-    });
+    // The app closes its Agent Chrome on the way out.
+    await agentChromeGone(sandbox);
     await service.close();
     await site.close();
     sandbox.cleanup();

@@ -1,6 +1,5 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect, createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +7,7 @@ import WebSocket from 'ws';
 import { CLOSED, NOT_OPENED } from '../../local-service/pages/terminalPage.js';
 import { MAC_SHELL_HEADER, MAC_SHELL_KEY_HEADER, TERMINAL_OFF } from '../../src/main/host/macShell.js';
 import { CHROMIUM } from '../helpers/chromium.js';
+import { freePorts, listening } from '../helpers/freePorts.js';
 import {
   eventually,
   makeSandbox,
@@ -23,24 +23,6 @@ import {
 // stand-in daemon and hosting's forwarding, and the page in a browser of its own, as the owner uses it.
 
 if (!CHROMIUM) console.log('no Chromium found: the Terminal tab end-to-end test is skipped');
-
-async function freePort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-function accepts(port: number): Promise<true | undefined> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.on('error', () => resolve(undefined));
-  });
-}
 
 /** Whether the process still runs; a zombie has ended, it only waits to be reaped. */
 function alive(pid: number): boolean {
@@ -92,13 +74,17 @@ describe.skipIf(!CHROMIUM)('the Terminal tab', () => {
       "this launch's shell key",
       20_000,
     );
-    await eventually(() => accepts(ports.shell), 'the Mac shell to listen');
+    await eventually(
+      async () => ((await listening(ports.shell)) ? true : undefined),
+      'the Mac shell to listen',
+    );
     return key;
   }
 
   beforeAll(async () => {
     sandbox = makeSandbox();
-    ports = { cdp: await freePort(), view: await freePort(), shell: await freePort() };
+    const [cdp, view, shell] = (await freePorts(3)) as [number, number, number];
+    ports = { cdp, view, shell };
     service = await startLocalService({
       apiPort: 0,
       webPort: 0,

@@ -12,13 +12,13 @@ import type {
 } from '../../../src/main/platform/desktopShell.js';
 import { runProgram, type ProgramRunner, type RunResult } from '../../../src/main/platform/programRunner.js';
 import type { LoginServiceStatus, LoginServices } from '../../../src/main/platform/loginServices.js';
+import { freePorts, listening } from '../../helpers/freePorts.js';
 import { recordingLoginServices } from '../../helpers/loginServices.js';
 import { ranWith } from '../../helpers/recordingRunner.js';
 import { FDESETUP, type Machine } from '../../../src/main/host/hosting.js';
 import { getDeviceInfo } from '../../../src/main/state/deviceInfo.js';
 import { nodePty } from '../../../src/main/platform/shell/nodePty.js';
 import { DEFAULT_ANSWERS, startStandInDaemon, type StandInDaemon } from '../../fixtures/standInDaemon.js';
-import { connect, createServer } from 'node:net';
 import { errorText } from '../../../src/main/calls/toolError.js';
 import { createFileSecureStorage } from '../../../src/main/state/secureStorage.js';
 import { PAIR_EXCHANGE_PATH } from '../../../src/shared/wire.js';
@@ -344,24 +344,6 @@ function macRunner(answers: Record<string, Partial<RunResult>>) {
   return { run, ran };
 }
 
-const freePort = (): Promise<number> =>
-  new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-
-const listening = (port: number): Promise<boolean> =>
-  new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-
 /** A web-app bridge request from the web app's own main frame. */
 function ask(r: Rig, group: string, method: string, ...args: unknown[]): Promise<unknown> {
   const web = r.shell.web;
@@ -487,7 +469,7 @@ describe('hosting in the core', () => {
   });
 
   it('removes hosting from the web app: asks, then stops the servers and keep-open; a later view leaves them off', async () => {
-    const shellPort = await freePort();
+    const [shellPort] = (await freePorts(1)) as [number];
     const r = await hostingRig({
       packaged: true,
       statuses: { daemonService: 'enabled' },
