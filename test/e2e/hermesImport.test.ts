@@ -2,7 +2,12 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CdpConnection } from '../../src/shared/browser/cdp.js';
-import { archiveEntries, makeHermesFolder, OUTSIDE_SECRET } from '../fixtures/hermesFolder.js';
+import {
+  MAIN_AGENT_SENT,
+  archiveEntries,
+  makeHermesFolder,
+  OUTSIDE_SECRET,
+} from '../fixtures/hermesFolder.js';
 import { CHROMIUM } from '../helpers/chromium.js';
 import { CAN_DISPLAY, startXvfb, type Display } from '../helpers/xvfb.js';
 import { answerDialog, attachPage, connectAppDevtools, type AppPage } from './appDevtools.js';
@@ -147,17 +152,7 @@ describe.skipIf(reason !== undefined)('importing from Hermes in the main window'
     expect(session.transfers.map((transfer) => transfer.source)).toEqual(['__main__', 'profiles/writer']);
     expect(main).toMatchObject({ committed: true, integrations: ['discord', 'github', 'slack', 'telegram'] });
     const mainFiles = await archiveEntries(main!.archive!, scratch);
-    expect([...mainFiles.keys()]).toEqual([
-      'SOUL.md',
-      'workspace/AGENTS.md',
-      'workspace/.hermes.md',
-      'memories/USER.md',
-      'memories/notes.md',
-      'memories/sub/deep.md',
-      'skills/search/SKILL.md',
-      'skills/search/conf.YAML',
-      'workspace/integrations/custom/tool.js',
-    ]);
+    expect([...mainFiles.keys()]).toEqual(MAIN_AGENT_SENT);
     expect(mainFiles.get('SOUL.md')).toBe('You help.\nYour name is "Ada", a planner.\n# Heading\n');
     expect(mainFiles.get('memories/USER.md')).toBe('The owner likes tea.');
     expect(mainFiles.get('memories/notes.md')).toHaveLength(300 * 1024);

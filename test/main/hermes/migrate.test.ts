@@ -6,7 +6,12 @@ import { startLocalService, type LocalService } from '../../../local-service/mai
 import { MAC_TAR, tarFor, tarPack } from '../../../src/main/hermes/pack.js';
 import { createHermesService, type HermesService } from '../../../src/main/hermes/service.js';
 import { runProgram, type ProgramRunner } from '../../../src/main/platform/programRunner.js';
-import { archiveEntries, makeHermesFolder, OUTSIDE_SECRET } from '../../fixtures/hermesFolder.js';
+import {
+  MAIN_AGENT_SENT,
+  archiveEntries,
+  makeHermesFolder,
+  OUTSIDE_SECRET,
+} from '../../fixtures/hermesFolder.js';
 import { useTempDirs } from '../../helpers/tempDir.js';
 
 const tempDir = useTempDirs();
@@ -95,17 +100,7 @@ describe('a Hermes import against the local service', () => {
     expect(main!.committed).toBe(true);
     expect(main!.integrations).toEqual(['discord', 'github', 'slack', 'telegram']);
     const mainEntries = await entriesOf(main!.archive!);
-    expect([...mainEntries.keys()]).toEqual([
-      'SOUL.md',
-      'workspace/AGENTS.md',
-      'workspace/.hermes.md',
-      'memories/USER.md',
-      'memories/notes.md',
-      'memories/sub/deep.md',
-      'skills/search/SKILL.md',
-      'skills/search/conf.YAML',
-      'workspace/integrations/custom/tool.js',
-    ]);
+    expect([...mainEntries.keys()]).toEqual(MAIN_AGENT_SENT);
     expect(mainEntries.get('memories/USER.md')).toBe('The owner likes tea.');
     expect([...mainEntries.values()].join('')).not.toContain(OUTSIDE_SECRET);
 

@@ -9,7 +9,7 @@ import {
   scanAgents,
   treeFiles,
 } from '../../../src/main/hermes/scan.js';
-import { makeHermesFolder } from '../../fixtures/hermesFolder.js';
+import { MAIN_AGENT_SENT, makeHermesFolder } from '../../fixtures/hermesFolder.js';
 import { useTempDirs } from '../../helpers/tempDir.js';
 
 const tempDir = useTempDirs();
@@ -35,17 +35,7 @@ describe('scanning a Hermes folder', () => {
   it('lists an agent’s files in sending order and sets apart those over their limits', async () => {
     const hermes = await makeHermesFolder(await tempDir());
     const main = await treeFiles(hermes, '');
-    expect(main.files.map((file) => file.path)).toEqual([
-      'SOUL.md',
-      'workspace/AGENTS.md',
-      'workspace/.hermes.md',
-      'memories/USER.md',
-      'memories/notes.md',
-      'memories/sub/deep.md',
-      'skills/search/SKILL.md',
-      'skills/search/conf.YAML',
-      'workspace/integrations/custom/tool.js',
-    ]);
+    expect(main.files.map((file) => file.path)).toEqual(MAIN_AGENT_SENT);
     expect(main.leftOut).toEqual(['memories/MEMORY.md', 'skills/huge.md']);
     // A folder named SOUL.md, a file named memories, links for skills and workspace: nothing.
     expect(await treeFiles(hermes, 'profiles/broken/')).toEqual({ files: [], leftOut: [] });
