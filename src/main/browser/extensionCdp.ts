@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { errorText } from '../calls/toolError.js';
+import { listen } from '../platform/listen.js';
 import { CHROME_KEY } from './executors.js';
 import { ExtensionClient } from './extensionClient.js';
 import { ExtensionTabs, type RawLink } from './extensionTabs.js';
@@ -72,15 +73,7 @@ export class ExtensionCdpServer {
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
       this.upgrade(req, socket, head),
     );
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, LOOPBACK, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    const address = server.address();
-    this.port = typeof address === 'object' && address !== null ? address.port : 0;
+    this.port = await listen(server, 0, LOOPBACK);
     this.server = server;
     this.off = this.options.link.onRaw((message) => this.onRaw(message));
   }

@@ -3,6 +3,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { errorText } from '../calls/toolError.js';
+import { listen } from '../platform/listen.js';
 import { createRelayHandler, type RelayChromes } from './cdpRelay.js';
 import { CHROME_KEY } from './executors.js';
 import type { AgentChromes } from './agentChromes.js';
@@ -102,17 +103,6 @@ export function fromViewProxy(req: IncomingMessage, port: number): boolean {
     req.headers.origin === undefined &&
     (host === `127.0.0.1:${port}` || host === `localhost:${port}`)
   );
-}
-
-function listen(server: Server, port: number, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      const address = server.address();
-      resolve(typeof address === 'object' && address !== null ? address.port : port);
-    });
-  });
 }
 
 export function createHostChrome(options: HostChromeOptions): HostChrome {

@@ -1,8 +1,8 @@
 import { randomBytes as secureRandomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { isPlainObject } from '../calls/protocol.js';
 import { errorText } from '../calls/toolError.js';
+import { listen } from '../platform/listen.js';
 
 // The permission-prompt tool of every code run: a minimal MCP server on loopback, JSON-RPC over
 // plain POSTs. Each call is routed by its bearer token to the run that registered it.
@@ -64,18 +64,15 @@ export class PermissionServer {
     server.requestTimeout = 0;
     server.timeout = 0;
     this.server = server;
-    this.listening = new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.off('error', reject);
-        this.port = (server.address() as AddressInfo).port;
-        resolve();
+    this.listening = listen(server, 0)
+      .then((port) => {
+        this.port = port;
+      })
+      .catch((error: unknown) => {
+        this.server = undefined;
+        this.listening = undefined;
+        throw error;
       });
-    }).catch((error: unknown) => {
-      this.server = undefined;
-      this.listening = undefined;
-      throw error;
-    });
     return this.listening;
   }
 

@@ -5,6 +5,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { errorText } from '../calls/toolError.js';
 import type { NotificationOptions } from '../platform/desktopShell.js';
+import { listen } from '../platform/listen.js';
 import type { Pty, PtyStarter } from '../platform/pty.js';
 
 // The Terminal tab's shell: a loopback WebSocket server that gives each socket the owner's shell
@@ -181,14 +182,7 @@ export function createMacShell(options: MacShellOptions): MacShell {
       http.on('upgrade', onUpgrade);
       server = http;
       try {
-        port = await new Promise<number>((resolve, reject) => {
-          http.once('error', reject);
-          http.listen(wanted, '127.0.0.1', () => {
-            http.off('error', reject);
-            const address = http.address();
-            resolve(typeof address === 'object' && address !== null ? address.port : wanted);
-          });
-        });
+        port = await listen(http, wanted);
       } catch (error) {
         options.log(`couldn't open the Terminal tab's shell on 127.0.0.1:${wanted}: ${errorText(error)}`);
         server = undefined;
