@@ -54,15 +54,13 @@ export function readLaunchEnv({ env, homedir, packaged, isExecutable }: LaunchEn
   else if (asked !== undefined)
     throw new LaunchEnvError(`OSTREL_SHELL must be headless or chromium (got "${asked}")`);
   else shell = chromium && (nonEmpty(env.DISPLAY) || nonEmpty(env.WAYLAND_DISPLAY)) ? 'chromium' : 'headless';
+  const ports = packaged ? undefined : nonEmpty(env.OSTREL_HOST_PORTS);
   return {
     userDataDir: fromEnv ?? join(configHome, APP_FOLDER_NAME),
     home,
     shell,
     chromium,
     hostSocket: packaged ? undefined : nonEmpty(env.OSTREL_HOST_SOCKET),
-    hostPorts: (() => {
-      const ports = packaged ? undefined : nonEmpty(env.OSTREL_HOST_PORTS);
-      return ports === undefined ? undefined : hostPorts(ports);
-    })(),
+    hostPorts: ports === undefined ? undefined : hostPorts(ports),
   };
 }
