@@ -1,13 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { originMatches, readJsonBody, sendError, sendJson } from './http.js';
+import type { ServerResponse } from 'node:http';
+import { sendError, sendJson, type JsonObject } from './http.js';
 
 // The service's side of pairing a Mac's hosting daemon, on the web origin: the hosting page sends
 // the daemon's public key, and the service registers a host and hands back its id and the tunnel
 // address the daemon is to dial. This stand-in keeps the hosts in memory and runs no host tunnel.
 
 export const HOST_PAIRING_PATH = '/app/api/hosting/pairing';
-const MAX_BODY = 16 * 1024;
 const MAX_FIELD = 4096;
 
 export interface HostRegistration {
@@ -20,7 +19,8 @@ export interface HostRegistration {
 export interface HostPairings {
   /** The hosts registered so far, oldest first. */
   hosts(): readonly HostRegistration[];
-  handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean>;
+  /** The web app's action at `HOST_PAIRING_PATH`: a same-origin POST of the daemon's key. */
+  register(res: ServerResponse, body: JsonObject): void;
 }
 
 /** A random (version 4) UUID in lower case. */
@@ -34,31 +34,15 @@ export function hostId(random: (size: number) => Buffer = randomBytes): string {
 
 export function createHostPairings(
   apiOrigin: () => string,
-  webPort: () => number,
   random: (size: number) => Buffer = randomBytes,
 ): HostPairings {
   const hosts: HostRegistration[] = [];
   return {
     hosts: () => [...hosts],
-    async handle(req, res, pathname) {
-      if (pathname !== HOST_PAIRING_PATH) return false;
-      if (req.method !== 'POST') {
-        sendError(res, 405, 'method_not_allowed');
-        return true;
-      }
-      if (!originMatches(req, webPort())) {
-        sendError(res, 403, 'cross_origin');
-        return true;
-      }
-      const read = await readJsonBody(req, MAX_BODY);
-      if (!read.ok) {
-        sendError(res, read.status, read.error);
-        return true;
-      }
-      const { public_key: publicKey, name } = read.body;
+    register(res, body) {
+      const { public_key: publicKey, name } = body;
       if (typeof publicKey !== 'string' || publicKey === '' || publicKey.length > MAX_FIELD) {
-        sendError(res, 400, 'no_public_key');
-        return true;
+        return sendError(res, 400, 'no_public_key');
       }
       const id = hostId(random);
       const host: HostRegistration = {
@@ -69,7 +53,6 @@ export function createHostPairings(
       };
       hosts.push(host);
       sendJson(res, 200, { host_id: host.host_id, tunnel_url: host.tunnel_url });
-      return true;
     },
   };
 }

@@ -152,7 +152,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     if (!gateway.handleUpgrade(req, socket, head)) socket.destroy();
   });
   const hermesImports = createHermesImports(webOrigin, random);
-  const hostPairings = createHostPairings(apiOrigin, () => webPort, random);
+  const hostPairings = createHostPairings(apiOrigin, random);
   const hostDaemon = options.hosting && (await startStandInDaemon(options.hosting.socketPath));
   const forward =
     hostDaemon &&
@@ -168,7 +168,6 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       const { pathname } = requestUrl(req);
       if (forward?.handle(req, res, pathname)) return;
       if (await hermesImports.handle(req, res, pathname)) return;
-      if (await hostPairings.handle(req, res, pathname)) return;
       await ready.webApp(req, res, pathname);
     },
     () => webPort,
@@ -189,7 +188,12 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     throw error;
   }
   const devgwUrl = `${apiOrigin()}${DEVGW_PATH}`;
-  ready.webApp = createWebApp(core, webOrigin(), options.pagePollMs, storage, hermesImports);
+  ready.webApp = createWebApp(core, webOrigin(), {
+    pollMs: options.pagePollMs,
+    storage,
+    hermesImports,
+    hostPairings,
+  });
   ready.pairingApi = createPairingApi({
     state,
     now,

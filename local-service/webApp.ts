@@ -10,6 +10,7 @@ import {
 } from './http.js';
 import type { HermesImports } from './hermesImport.js';
 import { hermesWebRoutes } from './hermesWeb.js';
+import { HOST_PAIRING_PATH, type HostPairings } from './hostPairings.js';
 import { SCRIPT, STYLE } from './pages/assets.js';
 import { approvalsKey, chatPage } from './pages/chatPage.js';
 import { devicesKey, devicesPage } from './pages/devicesPage.js';
@@ -58,13 +59,15 @@ function sendPage(res: ServerResponse, body: string, status = 200, policy = CONT
 /** How often the pages look for changes they should show. */
 export const PAGE_POLL_MS = 2000;
 
-export function createWebApp(
-  core: ServiceCore,
-  webOrigin: string,
-  pollMs = PAGE_POLL_MS,
-  storage?: ObjectStorage,
-  hermesImports?: HermesImports,
-) {
+export interface WebAppOptions {
+  pollMs?: number | undefined;
+  storage?: ObjectStorage | undefined;
+  hermesImports?: HermesImports | undefined;
+  hostPairings?: HostPairings | undefined;
+}
+
+export function createWebApp(core: ServiceCore, webOrigin: string, options: WebAppOptions = {}) {
+  const { pollMs = PAGE_POLL_MS, storage, hermesImports, hostPairings } = options;
   const port = Number(new URL(webOrigin).port);
   const hermes = hermesImports ? hermesWebRoutes(hermesImports) : { pages: [], actions: [] };
   const pages: Array<[string, Handler]> = [
@@ -192,6 +195,9 @@ export function createWebApp(
     ],
     ...hermes.actions,
   ];
+
+  if (hostPairings)
+    actions.push([HOST_PAIRING_PATH, (res, _params, { body }) => hostPairings.register(res, body)]);
 
   return async (req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> => {
     if (req.method === 'POST') {
