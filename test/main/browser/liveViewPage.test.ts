@@ -65,6 +65,7 @@ afterEach(async () => {
 
 async function open(options: Parameters<Browser['newContext']>[0] = {}, clock = false): Promise<void> {
   context = await browser!.newContext({ viewport: { width: 801, height: 600 }, ...options });
+  await context.addInitScript(countCloses);
   page = await context.newPage();
   policyErrors = [];
   page.on('console', (m) => {
@@ -77,6 +78,21 @@ async function open(options: Parameters<Browser['newContext']>[0] = {}, clock = 
   // Installed, the page's clock still runs by itself; from here on it moves only when told.
   if (clock) await page.clock.pauseAt(2_000_000);
 }
+
+// A listener added at construction runs before the page's own onclose, so once the count moves
+// the page has set its reconnect timer: a refused attempt's close reaches the page on its own time.
+function countCloses(): void {
+  const Native = window.WebSocket;
+  const counted = window as unknown as { closes: number };
+  counted.closes = 0;
+  window.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('close', () => counted.closes++);
+    }
+  };
+}
+const closes = (): Promise<number> => page.evaluate(() => (window as unknown as { closes: number }).closes);
 
 async function waitFor(test: () => boolean, what: string): Promise<void> {
   const until = Date.now() + 5000;
@@ -225,7 +241,10 @@ describe.skipIf(!CHROMIUM)('the live-view page', () => {
     viewer().close();
     await expect.poll(shown).toBe('Reconnecting to Chrome on your Mac…');
     expect(await page.getByRole('alert').isVisible()).toBe(false);
+    let closed = await closes();
     for (const wait of [1000, 2000, 4000, 8000, 10_000, 10_000]) {
+      await expect.poll(closes).toBe(closed);
+      closed++;
       await page.clock.runFor(wait - 1);
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(upgrades, `before ${wait} ms`).toBe(count);
@@ -235,6 +254,7 @@ describe.skipIf(!CHROMIUM)('the live-view page', () => {
     }
     refuse = false;
     const before = viewers.length;
+    await expect.poll(closes).toBe(closed);
     await page.clock.runFor(10_000);
     await waitFor(() => viewers.length > before, 'the reconnection');
     await expect.poll(shown).toBe('Waiting for Chrome on your Mac…');
