@@ -58,7 +58,7 @@ import type { CrashReports } from '../upkeep/crashReports.js';
 import { takeSilentMark } from '../upkeep/silentUpdate.js';
 import { viewOf } from '../upkeep/updater.js';
 import { startUpdates, type UpdateSource, type Updates } from '../upkeep/updates.js';
-import { HOST_SOCKET, connectHost } from '../host/hostClient.js';
+import { HOST_SOCKET, connectHost, type HostTimers } from '../host/hostClient.js';
 import { createHostServers } from '../host/hostServers.js';
 import type { PtyStarter } from '../platform/pty.js';
 import { NO_LOGIN_SERVICES, type LoginServices } from '../platform/loginServices.js';
@@ -99,6 +99,8 @@ export interface CoreOptions {
   loginServices?: LoginServices | undefined;
   /** How often the hosting socket is looked for. */
   hostWatchMs?: number | undefined;
+  /** The daemon calls' time limits run on these; tests shorten them. */
+  hostTimers?: HostTimers | undefined;
   /** What hosting's support checks see; this computer by default. */
   hostMachine?: Machine | undefined;
   /** This launch's command line (default: the process's) and user id, for the hand-off to keep-open. */
@@ -291,8 +293,11 @@ export function createCore(options: CoreOptions): Core {
     ...screen.executors,
   ]);
 
+  const connectDaemon = (path: string) =>
+    connectHost(path, options.hostTimers ? { timers: options.hostTimers } : {});
   const hosting = createHostingFamily({
     socketPath: options.hostSocket ?? HOST_SOCKET,
+    connect: connectDaemon,
     services: options.loginServices ?? NO_LOGIN_SERVICES,
     run: options.runner,
     deviceInfo: () => deviceInfo ?? { name: 'Mac', model: '', os: 'macOS' },
@@ -330,7 +335,7 @@ export function createCore(options: CoreOptions): Core {
     terminalOn: () => state?.settings.terminal ?? false,
     home: options.home,
     shellVariable: options.env.SHELL,
-    connect: () => connectHost(options.hostSocket ?? HOST_SOCKET),
+    connect: () => connectDaemon(options.hostSocket ?? HOST_SOCKET),
     notify: (notice) => {
       if (shell.notificationsSupported()) shell.showNotification(notice);
     },

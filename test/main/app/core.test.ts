@@ -591,7 +591,14 @@ describe('hosting setup from the web app on an Apple-silicon Mac', () => {
           return Promise.resolve();
         },
       },
-      core: { hostSocket: socket, loginServices: services, hostMachine: APPLE_SILICON, runner: runner.run },
+      core: {
+        hostSocket: socket,
+        loginServices: services,
+        hostMachine: APPLE_SILICON,
+        runner: runner.run,
+        // The daemon's 15 s limit passes in 1.5 s; the message still names the limit itself.
+        hostTimers: { setTimeout: (fn, ms) => setTimeout(fn, ms / 10), clearTimeout },
+      },
     });
     await r.core.start();
     const step = (method: string, ...args: unknown[]) => ask(r, 'hosting', method, ...args);
@@ -667,5 +674,5 @@ describe('hosting setup from the web app on an Apple-silicon Mac', () => {
       fileVault: true,
       message: "The Ostrel daemon didn't answer hello within 15 s.",
     });
-  }, 30_000);
+  });
 });
