@@ -61,10 +61,11 @@ describe.skipIf(!CHROMIUM)('the Terminal page', () => {
 
     await page.keyboard.type('ls');
     await page.keyboard.press('Enter');
+    // A late refit (the font settling) may send a size in between.
     await eventually(
       () =>
         received
-          .filter((m) => typeof m === 'string')
+          .filter((m) => typeof m === 'string' && !readResize(m))
           .join('')
           .endsWith('ls\r')
           ? true
