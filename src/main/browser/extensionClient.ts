@@ -1,5 +1,6 @@
 import type WebSocket from 'ws';
 import { errorText } from '../calls/toolError.js';
+import { record } from '../../shared/browser/read.js';
 import { messageText } from './cdpSocket.js';
 import type { ExtensionTab, ExtensionTabs } from './extensionTabs.js';
 
@@ -52,9 +53,6 @@ const NOTHING_DONE = new Set([
   'Browser.resetPermissions',
 ]);
 
-const objectOr = (value: unknown): Params =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Params) : {};
-
 export interface ClientOptions {
   number: number;
   key: string | undefined;
@@ -99,7 +97,7 @@ export class ExtensionClient {
     if (top === undefined) return;
     const child = typeof params.sessionId === 'string' ? params.sessionId : undefined;
     if (method === 'Target.attachedToTarget' && child !== undefined) {
-      const info = objectOr(params.targetInfo);
+      const info = record(params.targetInfo);
       const targetId = typeof info.targetId === 'string' ? info.targetId : undefined;
       this.sessions.set(child, { tabId, targetId, child: true });
     } else if (method === 'Target.detachedFromTarget' && child !== undefined) {
@@ -136,14 +134,14 @@ export class ExtensionClient {
     } catch {
       return;
     }
-    const message = objectOr(value);
+    const message = record(value);
     const { id, method } = message;
     if (typeof id !== 'number' || typeof method !== 'string') return;
     const hasSession = message.sessionId !== undefined;
     const sessionId = hasSession ? message.sessionId : undefined;
     const answer = (body: Params): void => this.send({ id, ...body, ...(hasSession ? { sessionId } : {}) });
     try {
-      const params = objectOr(message.params);
+      const params = record(message.params);
       const result = hasSession
         ? await this.inSession(sessionId, method, params)
         : await this.browser(method, params);

@@ -1,3 +1,4 @@
+import { isRecord, text } from '../../shared/browser/read.js';
 import type { RawMessage } from './nativeHost.js';
 
 // The everyday Chrome's agent tabs as its DevTools endpoint sees them: who opened which tab (a key's
@@ -27,15 +28,14 @@ export const RELOAD_TIMEOUT_MS = 10_000;
 export const SEND_TIMEOUT_MS = 120_000;
 export const NO_TARGET = 'No target with given id found';
 
-function parseTab(value: unknown): ExtensionTab | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const item = value as Record<string, unknown>;
-  if (typeof item.tabId !== 'number' || typeof item.targetId !== 'string') return undefined;
+function parseTab(item: unknown): ExtensionTab | undefined {
+  if (!isRecord(item) || typeof item.tabId !== 'number' || typeof item.targetId !== 'string')
+    return undefined;
   return {
     tabId: item.tabId,
     targetId: item.targetId,
-    title: typeof item.title === 'string' ? item.title : '',
-    url: typeof item.url === 'string' ? item.url : '',
+    title: text(item.title),
+    url: text(item.url),
     ...(typeof item.openerTabId === 'number' ? { openerTabId: item.openerTabId } : {}),
   };
 }

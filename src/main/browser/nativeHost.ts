@@ -5,6 +5,7 @@ import { ToolError, errorText, isToolErrorCode } from '../calls/toolError.js';
 import type { ToolArgs } from '../calls/protocol.js';
 import type { ContentBlock } from '../../shared/wire.js';
 import { FrameDecoder, MAX_TO_CHROME, encode, parseFrame } from '../../native-host/framing.js';
+import { record, text } from '../../shared/browser/read.js';
 
 // The app's end of the extension link: Chrome starts our launcher, the launcher joins Chrome's pipe
 // to this Unix socket, and the extension speaks frames over it. Only the newest connection counts.
@@ -62,12 +63,6 @@ interface Connection {
   queue: Buffer[];
   draining: boolean;
 }
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-const objectOr = (value: unknown): Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
 
 export class NativeHostServer {
   private server: Server | undefined;
@@ -288,8 +283,8 @@ export class NativeHostServer {
       case 'hello': {
         const first = connection.hello === undefined;
         connection.hello = {
-          extensionVersion: textOf(message.extension_version),
-          chromeVersion: textOf(message.chrome_version),
+          extensionVersion: text(message.extension_version),
+          chromeVersion: text(message.chrome_version),
         };
         this.options.log(
           `Chrome extension connected (v${connection.hello.extensionVersion}, Chrome ${connection.hello.chromeVersion})`,
@@ -309,10 +304,9 @@ export class NativeHostServer {
           call.resolve(Array.isArray(message.content) ? (message.content as ContentBlock[]) : []);
           return false;
         }
-        const error = objectOr(message.error);
+        const error = record(message.error);
         const code = isToolErrorCode(error.code) ? error.code : 'internal';
-        const text = typeof error.message === 'string' && error.message !== '' ? error.message : FAILED;
-        call.reject(new ToolError(code, text));
+        call.reject(new ToolError(code, text(error.message) || FAILED));
         return false;
       }
       case 'raw_result': {
@@ -321,12 +315,10 @@ export class NativeHostServer {
         if (!raw || id === undefined) return false;
         connection.raws.delete(id);
         clearTimeout(raw.timer);
-        if (message.ok === true) raw.resolve(objectOr(message.result));
+        if (message.ok === true) raw.resolve(record(message.result));
         else {
-          const error = objectOr(message.error);
-          raw.reject(
-            new Error(typeof error.message === 'string' && error.message !== '' ? error.message : FAILED),
-          );
+          const error = record(message.error);
+          raw.reject(new Error(text(error.message) || FAILED));
         }
         return true;
       }
@@ -336,13 +328,13 @@ export class NativeHostServer {
           type: 'raw_event',
           tabId: message.tabId,
           method: message.method,
-          params: objectOr(message.params),
+          params: record(message.params),
           ...(typeof message.sessionId === 'string' ? { sessionId: message.sessionId } : {}),
         });
         return false;
       case 'raw_detached':
         if (typeof message.tabId !== 'number') return false;
-        this.emitRaw({ type: 'raw_detached', tabId: message.tabId, reason: textOf(message.reason) });
+        this.emitRaw({ type: 'raw_detached', tabId: message.tabId, reason: text(message.reason) });
         return false;
       case 'raw_tabs':
         this.emitRaw({ type: 'raw_tabs' });

@@ -4,7 +4,7 @@ import { finite, isRecord, list, record, text } from './read.js';
 import {
   nodeFactsFromDomSnapshot,
   SNAPSHOT_CAP,
-  WALK_ROLES,
+  WALK_SETS,
   type FactsMap,
   type RefEntry,
 } from './snapshot.js';
@@ -117,7 +117,7 @@ export class PageReader {
     const frames = framesOf((await this.send('Page.getFrameTree')).frameTree);
     const top = frames[0];
     if (!top || !(await this.isLarge(top.frameId))) return undefined;
-    const options = { ...WALK_ROLES, cap: 0, store: WALK_STORE, focusedOnly: true };
+    const options = { ...WALK_SETS, cap: 0, store: WALK_STORE, focusedOnly: true };
     const reply = await this.evaluate(top.frameId, `${WALK_SOURCE}(${JSON.stringify(options)})`, true).catch(
       unlessGone,
     );
@@ -163,7 +163,7 @@ export class PageReader {
 
   /** The walk of one frame, with the real ids of its frame elements; nothing when it couldn't run. */
   private async walkFrame(frameId: string): Promise<Omit<FramePart, 'frameId'> | undefined> {
-    const options = { ...WALK_ROLES, cap: SNAPSHOT_CAP, store: WALK_STORE };
+    const options = { ...WALK_SETS, cap: SNAPSHOT_CAP, store: WALK_STORE };
     const reply = await this.evaluate(frameId, `${WALK_SOURCE}(${JSON.stringify(options)})`, true).catch(
       unlessGone,
     );

@@ -115,12 +115,6 @@ const ONLY_WHEN_NAMED = new Set([
   'article',
   'status',
 ]);
-/** The role sets the in-page walk needs to find the same lines. */
-export const WALK_ROLES = {
-  actionable: [...ACTIONABLE],
-  structural: [...STRUCTURAL],
-  onlyWhenNamed: [...ONLY_WHEN_NAMED],
-} as const;
 const TEXT_ROLES = new Set(['StaticText', 'text']);
 const SKIPPED_SUBTREES = new Set(['InlineTextBox', 'ListMarker']);
 const PAGE_ROOTS = new Set(['RootWebArea', 'WebArea']);
@@ -162,6 +156,15 @@ function hasArea(bounds: unknown): boolean {
 }
 
 const TEXT_ENTRY_TYPES = new Set(['', 'text', 'password', 'email', 'tel', 'url', 'search', 'number']);
+
+/** The sets the in-page walk needs to find the same lines and the same password fields. */
+export const WALK_SETS = {
+  actionable: [...ACTIONABLE],
+  structural: [...STRUCTURAL],
+  onlyWhenNamed: [...ONLY_WHEN_NAMED],
+  textEntryTypes: [...TEXT_ENTRY_TYPES],
+  passwordTokens: [...PASSWORD_AUTOCOMPLETE],
+} as const;
 
 /**
  * A password field is a text-entry element with password attributes; a form or a wrapper carrying a

@@ -12,6 +12,10 @@ export interface WalkOptions {
   actionable: readonly string[];
   structural: readonly string[];
   onlyWhenNamed: readonly string[];
+  /** Input types that take text; the rest are buttons, boxes and pickers. */
+  textEntryTypes: readonly string[];
+  /** Autocomplete tokens that make a text field a password field. */
+  passwordTokens: readonly string[];
   /** Global of the walk's world that keeps the walked elements, to resolve refs after the walk. */
   store: string;
   /** Only the focused element, read as the walk would read it (for describing it). */
@@ -38,8 +42,8 @@ export function walkPage(options: WalkOptions): { nodes: WalkedNode[]; linesAbov
   const stored: Element[] = [];
   (globalThis as unknown as Record<string, unknown>)[options.store] = stored;
 
-  const TEXT_ENTRY = new Set(['', 'text', 'password', 'email', 'tel', 'url', 'search', 'number']);
-  const PASSWORD_TOKENS = ['current-password', 'new-password', 'one-time-code'];
+  const TEXT_ENTRY = new Set(options.textEntryTypes);
+  const PASSWORD_TOKENS = new Set(options.passwordTokens);
   const ARIA_ROLES = new Set([...options.actionable, ...options.structural, 'generic', 'paragraph']);
   const labelIndex = new Map<Node, Map<string, Element[]>>();
   const styles = new Map<Element, CSSStyleDeclaration>();
@@ -364,7 +368,7 @@ export function walkPage(options: WalkOptions): { nodes: WalkedNode[]; linesAbov
     if (role !== 'textbox' && role !== 'searchbox' && role !== 'combobox') return false;
     if (inputType(el) === 'password') return true;
     const tokens = (el.getAttribute('autocomplete') ?? '').toLowerCase().split(/\s+/);
-    return tokens.some((token) => PASSWORD_TOKENS.includes(token));
+    return tokens.some((token) => PASSWORD_TOKENS.has(token));
   };
 
   let focused: Element | null = document.activeElement;

@@ -1,9 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CdpSession } from '../../../src/shared/browser/cdp.js';
 import { PageEngine, type PageEngineOptions } from '../../../src/shared/browser/engine.js';
 import { CHROMIUM } from '../../helpers/chromium.js';
-import { startPageServer, type PageServer } from '../../helpers/pageServer.js';
-import { evaluate, startBrowser, type Browser } from '../../helpers/tabs.js';
+import { evaluate } from '../../helpers/tabs.js';
 import {
   ALERT_ON_LOAD_PAGE,
   COVERED_PAGE,
@@ -19,75 +18,41 @@ import {
   SECOND_PAGE,
   TALL_PAGE,
 } from './pages.js';
+import { useTestTabs } from './testTabs.js';
 
 // Pages where agents live: frames, covered buttons, tabs stuck before we came, background tabs,
 // and the outline's own blind spots. Each case is a real page in Chromium.
 
 describe.skipIf(!CHROMIUM)('PageEngine on hard pages', () => {
-  let browser: Browser;
-  let server: PageServer;
-  let other: PageServer;
-  const targets: string[] = [];
-
-  beforeAll(async () => {
-    other = await startPageServer({ '/pay': PAY_FRAME });
-    server = await startPageServer({
-      '/frames': FRAMES_PAGE.replace('{OTHER}', other.otherOrigin),
-      '/login': LOGIN_FRAME,
-      '/covered': COVERED_PAGE,
-      '/alerting': ALERT_ON_LOAD_PAGE,
-      '/leave': LEAVE_PROMPT_PAGE,
-      '/opener': OPENER_PAGE,
-      '/second': SECOND_PAGE,
-      '/password-form': PASSWORD_FORM_PAGE,
-      '/filled': FILLED_PAGE,
-      '/drawn': DRAWN_BY_OTHERS_PAGE,
-      '/long': longPage(1200),
-      '/tall': TALL_PAGE,
-    });
-    browser = await startBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await other?.close();
-  });
-  afterEach(async () => {
-    for (const targetId of targets.splice(0)) {
-      await browser.connection.send('Target.closeTarget', { targetId }).catch(() => {});
-    }
-  });
+  const tabs = useTestTabs({ '/pay': PAY_FRAME }, (otherOrigin) => ({
+    '/frames': FRAMES_PAGE.replace('{OTHER}', otherOrigin),
+    '/login': LOGIN_FRAME,
+    '/covered': COVERED_PAGE,
+    '/alerting': ALERT_ON_LOAD_PAGE,
+    '/leave': LEAVE_PROMPT_PAGE,
+    '/opener': OPENER_PAGE,
+    '/second': SECOND_PAGE,
+    '/password-form': PASSWORD_FORM_PAGE,
+    '/filled': FILLED_PAGE,
+    '/drawn': DRAWN_BY_OTHERS_PAGE,
+    '/long': longPage(1200),
+    '/tall': TALL_PAGE,
+  }));
 
   async function open(
     path?: string,
     options: PageEngineOptions = {},
   ): Promise<{ engine: PageEngine; session: CdpSession; targetId: string }> {
-    const { session, targetId } = await browser.openTab();
-    targets.push(targetId);
+    const { session, targetId } = await tabs.openTab();
     const engine = new PageEngine(session, { navStartGraceMs: 100, loadTimeoutMs: 5000, ...options });
-    if (path !== undefined) await engine.navigate(server.url(path));
+    if (path !== undefined) await engine.navigate(tabs.server.url(path));
     return { engine, session, targetId };
   }
 
   /** Attaches to a tab that was opened and left alone, as the engine meets the owner's tabs. */
   async function attachLater(path: string): Promise<{ session: CdpSession; targetId: string }> {
-    const { targetId } = (await browser.connection.send('Target.createTarget', {
-      url: server.url(path),
-    })) as {
-      targetId: string;
-    };
-    targets.push(targetId);
-    return { targetId, ...(await attach(targetId)) };
-  }
-
-  async function attach(targetId: string): Promise<{ session: CdpSession }> {
-    const { sessionId } = (await browser.connection.send('Target.attachToTarget', {
-      targetId,
-      flatten: true,
-    })) as {
-      sessionId: string;
-    };
-    return { session: browser.connection.session(sessionId) };
+    const targetId = await tabs.createTab(tabs.server.url(path));
+    return { targetId, session: await tabs.attach(targetId) };
   }
 
   function refOf(text: string, line: string): string {
@@ -141,7 +106,7 @@ describe.skipIf(!CHROMIUM)('PageEngine on hard pages', () => {
     await first.send('Page.enable');
     void first.send('Page.crash').catch(() => {});
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const { session } = await attach(targetId);
+    const session = await tabs.attach(targetId);
     const engine = new PageEngine(session, { commandTimeoutMs: 1500, loadTimeoutMs: 5000 });
     await expect(engine.snapshot()).resolves.toContain('- heading "Second page" level=1');
   });
@@ -158,7 +123,7 @@ describe.skipIf(!CHROMIUM)('PageEngine on hard pages', () => {
     const { engine, session } = await open('/leave');
     // A leave-page prompt needs the page to have seen a person's input first.
     await engine.type(refOf(await engine.snapshot(), 'textbox "Draft"'), 'unsaved', false);
-    await engine.navigate(server.url('/second'));
+    await engine.navigate(tabs.server.url('/second'));
     expect(await evaluate(session, 'location.pathname')).toBe('/second');
   });
 

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BrowserError, type CdpSession } from '../../../src/shared/browser/cdp.js';
 import {
   PageEngine,
@@ -9,8 +9,7 @@ import { jpegSize } from '../../../src/shared/browser/jpeg.js';
 import { SNAPSHOT_CAP } from '../../../src/shared/browser/snapshot.js';
 import { TAB_CLOSED_MESSAGE } from '../../../src/shared/browser/cdp.js';
 import { CHROMIUM } from '../../helpers/chromium.js';
-import { startPageServer, type PageServer } from '../../helpers/pageServer.js';
-import { evaluate, startBrowser, type Browser } from '../../helpers/tabs.js';
+import { evaluate } from '../../helpers/tabs.js';
 import {
   BFCACHE_PAGE,
   DIALOG_PAGE,
@@ -24,57 +23,38 @@ import {
   selectPage,
   TALL_PAGE,
 } from './pages.js';
+import { useTestTabs } from './testTabs.js';
 
 const GRACE_MS = 120;
 
 describe.skipIf(!CHROMIUM)('PageEngine on Chromium', () => {
-  let browser: Browser;
-  let server: PageServer;
-  let frames: PageServer;
-  const targets: string[] = [];
-
-  beforeAll(async () => {
-    frames = await startPageServer({ '/frame': FRAME_PAGE });
-    server = await startPageServer({
-      '/form': FORM_PAGE.replace('{OTHER}', frames.otherOrigin),
-      '/frame': FRAME_PAGE,
-      '/second': SECOND_PAGE,
-      '/keys': KEYS_PAGE,
-      '/select': selectPage(),
-      '/many': manyButtonsPage(5000),
-      '/tall': TALL_PAGE,
-      '/cached': BFCACHE_PAGE,
-      '/dialogs': DIALOG_PAGE,
-      '/slow': NEVER_LOADS_PAGE,
-      '/silent': SILENT_LINK_PAGE,
-      '/hang': () => {},
-    });
-    browser = await startBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await frames?.close();
-  });
-  afterEach(async () => {
-    for (const targetId of targets.splice(0)) {
-      await browser.connection.send('Target.closeTarget', { targetId }).catch(() => {});
-    }
-  });
+  const tabs = useTestTabs({ '/frame': FRAME_PAGE }, (otherOrigin) => ({
+    '/form': FORM_PAGE.replace('{OTHER}', otherOrigin),
+    '/frame': FRAME_PAGE,
+    '/second': SECOND_PAGE,
+    '/keys': KEYS_PAGE,
+    '/select': selectPage(),
+    '/many': manyButtonsPage(5000),
+    '/tall': TALL_PAGE,
+    '/cached': BFCACHE_PAGE,
+    '/dialogs': DIALOG_PAGE,
+    '/slow': NEVER_LOADS_PAGE,
+    '/silent': SILENT_LINK_PAGE,
+    '/hang': () => {},
+  }));
 
   async function open(
     path?: string,
     options: PageEngineOptions = {},
   ): Promise<{ engine: PageEngine; session: CdpSession; targetId: string }> {
-    const { session, targetId } = await browser.openTab();
-    targets.push(targetId);
+    const { session, targetId } = await tabs.openTab();
     const engine = new PageEngine(session, {
       tabLabel: '1',
       navStartGraceMs: GRACE_MS,
       loadTimeoutMs: 5000,
       ...options,
     });
-    if (path !== undefined) await engine.navigate(server.url(path));
+    if (path !== undefined) await engine.navigate(tabs.server.url(path));
     return { engine, session, targetId };
   }
 
@@ -98,7 +78,7 @@ describe.skipIf(!CHROMIUM)('PageEngine on Chromium', () => {
     it('outlines a form: every actionable role, passwords kept secret, hidden and sizeless left out', async () => {
       const { engine } = await open('/form');
       const text = await engine.snapshot();
-      expect(text.startsWith(`url: ${server.url('/form')}\ntitle: Form\ntab: 1\n\n- main\n`)).toBe(true);
+      expect(text.startsWith(`url: ${tabs.server.url('/form')}\ntitle: Form\ntab: 1\n\n- main\n`)).toBe(true);
       for (const line of [
         '  - heading "Sign in" level=1',
         '  - textbox "Email" value="a@b.c" [@e1]',
@@ -130,7 +110,7 @@ describe.skipIf(!CHROMIUM)('PageEngine on Chromium', () => {
     it('describes a ref and the focused element, passwords included', async () => {
       const { engine, session } = await open('/form');
       const text = await engine.snapshot();
-      const base = { url: server.url('/form'), origin: server.origin };
+      const base = { url: tabs.server.url('/form'), origin: tabs.server.origin };
       await expect(engine.describe('@e1')).resolves.toEqual({
         ...base,
         role: 'textbox',
@@ -187,7 +167,7 @@ describe.skipIf(!CHROMIUM)('PageEngine on Chromium', () => {
         message:
           "Ostrel can't control this page (data:text/html,<p>hi</p>). Navigate to an http(s) page first.",
       });
-      await engine.navigate(server.url('/second'));
+      await engine.navigate(tabs.server.url('/second'));
       await expect(engine.snapshot()).resolves.toContain('heading "Second page"');
     });
   });
@@ -205,14 +185,14 @@ describe.skipIf(!CHROMIUM)('PageEngine on Chromium', () => {
     it('returns after the load time-out for a page that never loads, and can still read it', async () => {
       const { engine } = await open(undefined, { loadTimeoutMs: 300 });
       const started = Date.now();
-      await engine.navigate(server.url('/slow'));
+      await engine.navigate(tabs.server.url('/slow'));
       expect(Date.now() - started).toBeGreaterThanOrEqual(290);
       await expect(engine.snapshot()).resolves.toContain('text "Still loading"');
     });
 
     it('gives up a navigation or a click whose server never answers, and can still read the page', async () => {
       const { engine } = await open('/silent', { loadTimeoutMs: 300 });
-      await engine.navigate(server.url('/hang'));
+      await engine.navigate(tabs.server.url('/hang'));
       await expect(engine.snapshot()).resolves.toContain('link "Silent server" [@e1]');
       await engine.click('e1');
       await expect(engine.snapshot()).resolves.toContain('link "Silent server" focused [@e1]');
@@ -238,7 +218,7 @@ describe.skipIf(!CHROMIUM)('PageEngine on Chromium', () => {
 
     it('goes back to a page restored from the back/forward cache without waiting for a load', async () => {
       const { engine, session } = await open('/cached', { loadTimeoutMs: 15_000 });
-      await engine.navigate(server.url('/second'));
+      await engine.navigate(tabs.server.url('/second'));
       const started = Date.now();
       await engine.back();
       expect(Date.now() - started).toBeLessThan(5000);
@@ -247,8 +227,7 @@ describe.skipIf(!CHROMIUM)('PageEngine on Chromium', () => {
     });
 
     it('refuses to go back from the first page of a tab', async () => {
-      const { session, targetId } = await browser.openTab(server.url('/second'));
-      targets.push(targetId);
+      const { session } = await tabs.openTab(tabs.server.url('/second'));
       const engine = new PageEngine(session, { navStartGraceMs: GRACE_MS });
       await expect.poll(() => engine.location().then((where) => where.title)).toBe('Second');
       expect(await failure(engine.back())).toMatchObject({
@@ -260,7 +239,7 @@ describe.skipIf(!CHROMIUM)('PageEngine on Chromium', () => {
     it('refuses to go back to a page that is not http(s)', async () => {
       const { engine } = await open();
       await engine.navigate('data:text/html,x');
-      await engine.navigate(server.url('/second'));
+      await engine.navigate(tabs.server.url('/second'));
       expect(await failure(engine.back())).toMatchObject({
         code: 'unsupported',
         message: "The previous page isn't an http(s) page.",
@@ -406,7 +385,7 @@ describe.skipIf(!CHROMIUM)('PageEngine on Chromium', () => {
       void session.send('Page.crash').catch(() => {});
       expect(await failure(snapshot)).toMatchObject({ code: 'internal', message: TAB_CRASHED_MESSAGE });
       expect(await failure(engine.describe())).toMatchObject({ message: TAB_CRASHED_MESSAGE });
-      await engine.navigate(server.url('/second'));
+      await engine.navigate(tabs.server.url('/second'));
       await expect(engine.snapshot()).resolves.toContain('Second page');
     });
 
@@ -415,7 +394,7 @@ describe.skipIf(!CHROMIUM)('PageEngine on Chromium', () => {
       await evaluate(session, 'setTimeout(() => { while (true) {} }, 20)');
       await new Promise((resolve) => setTimeout(resolve, 60));
       const snapshot = engine.snapshot();
-      await browser.connection.send('Target.closeTarget', { targetId });
+      await tabs.browser.connection.send('Target.closeTarget', { targetId });
       expect(await failure(snapshot)).toMatchObject({ code: 'not_found', message: TAB_CLOSED_MESSAGE });
       engine.dispose();
       expect(engine.refCount()).toBe(0);

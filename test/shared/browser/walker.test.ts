@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PageEngine } from '../../../src/shared/browser/engine.js';
 import { CHROMIUM } from '../../helpers/chromium.js';
-import { startPageServer, type PageServer } from '../../helpers/pageServer.js';
-import { evaluate, startBrowser, type Browser } from '../../helpers/tabs.js';
+import { evaluate } from '../../helpers/tabs.js';
 import {
   ARIA_PAGE,
   DRAWN_BY_OTHERS_PAGE,
@@ -15,6 +14,7 @@ import {
   PASSWORD_FORM_PAGE,
   PAY_FRAME,
 } from './pages.js';
+import { useTestTabs } from './testTabs.js';
 
 // The in-page walk against Chromium's accessibility tree: on every page both must give the same
 // text and the same refs, so big pages read exactly as small ones do.
@@ -53,50 +53,26 @@ function generatedPage(count: number): string {
 }
 
 describe.skipIf(!CHROMIUM)('the in-page walk', () => {
-  let browser: Browser;
-  let server: PageServer;
-  let other: PageServer;
-  const targets: string[] = [];
-
-  beforeAll(async () => {
-    other = await startPageServer({ '/frame': FRAME_PAGE, '/pay': PAY_FRAME });
-    server = await startPageServer({
-      '/form': FORM_PAGE.replace('{OTHER}', other.otherOrigin),
-      '/frame': FRAME_PAGE,
-      '/frames': FRAMES_PAGE.replace('{OTHER}', other.otherOrigin),
-      '/login': LOGIN_FRAME,
-      '/aria': ARIA_PAGE,
-      '/password-form': PASSWORD_FORM_PAGE,
-      '/filled': FILLED_PAGE,
-      '/drawn': DRAWN_BY_OTHERS_PAGE,
-      '/generated-100': generatedPage(100),
-      '/generated-300': generatedPage(300),
-      '/many': manyButtonsPage(5000),
-    });
-    browser = await startBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await other?.close();
-  });
-  afterEach(async () => {
-    for (const targetId of targets.splice(0)) {
-      await browser.connection.send('Target.closeTarget', { targetId }).catch(() => {});
-    }
-  });
+  const tabs = useTestTabs({ '/frame': FRAME_PAGE, '/pay': PAY_FRAME }, (otherOrigin) => ({
+    '/form': FORM_PAGE.replace('{OTHER}', otherOrigin),
+    '/frame': FRAME_PAGE,
+    '/frames': FRAMES_PAGE.replace('{OTHER}', otherOrigin),
+    '/login': LOGIN_FRAME,
+    '/aria': ARIA_PAGE,
+    '/password-form': PASSWORD_FORM_PAGE,
+    '/filled': FILLED_PAGE,
+    '/drawn': DRAWN_BY_OTHERS_PAGE,
+    '/generated-100': generatedPage(100),
+    '/generated-300': generatedPage(300),
+    '/many': manyButtonsPage(5000),
+  }));
 
   /** One tab, read by two engines on two sessions of it: one from the tree, one from the walk. */
   async function both(path: string): Promise<{ tree: PageEngine; walk: PageEngine }> {
-    const { session, targetId } = await browser.openTab();
-    targets.push(targetId);
+    const { session, targetId } = await tabs.openTab();
     const tree = new PageEngine(session, { walkThreshold: Infinity, navStartGraceMs: 50 });
-    await tree.navigate(server.url(path));
-    const { sessionId } = (await browser.connection.send('Target.attachToTarget', {
-      targetId,
-      flatten: true,
-    })) as { sessionId: string };
-    const walk = new PageEngine(browser.connection.session(sessionId), {
+    await tree.navigate(tabs.server.url(path));
+    const walk = new PageEngine(await tabs.attach(targetId), {
       walkThreshold: 0,
       navStartGraceMs: 50,
     });
@@ -127,10 +103,9 @@ describe.skipIf(!CHROMIUM)('the in-page walk', () => {
   });
 
   it('walks a page past the threshold, and its refs click and type the right element', async () => {
-    const { session, targetId } = await browser.openTab();
-    targets.push(targetId);
+    const { session } = await tabs.openTab();
     const engine = new PageEngine(session, { navStartGraceMs: 50 });
-    await engine.navigate(server.url('/many'));
+    await engine.navigate(tabs.server.url('/many'));
     await evaluate(
       session,
       `document.querySelectorAll('button').forEach((b, i) => b.onclick = () => window.clicked = i);
