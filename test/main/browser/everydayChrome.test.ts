@@ -12,6 +12,11 @@ import { runProgram } from '../../../src/main/platform/programRunner.js';
 import { CHROMIUM } from '../../helpers/chromium.js';
 import { startPageServer, type PageServer } from '../../helpers/pageServer.js';
 import { launchOwnersChrome, type OwnersChrome } from '../../helpers/standinExtension.js';
+import { eventually } from '../../e2e/harness.js';
+
+// Twice the harness's usual wait: these start a real Chromium with an extension in it.
+const until = <T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 20_000) =>
+  eventually(probe, what, timeoutMs);
 
 // Hosted agents in the owner's own Chrome: a real Chromium runs the stand-in extension, the browser
 // service holds its link, and DevTools clients come in through hosting's relay.
@@ -20,16 +25,6 @@ const KEY = 'agent_key_0123456789';
 const OTHER = 'other_key_0123456789';
 const PAGE = `<!doctype html><title>Relay</title>
 <button id="b" onclick="document.title = 'clicked ' + (Number(this.dataset.n = (Number(this.dataset.n || 0) + 1)))">Go</button>`;
-
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() - started > 20_000) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 function getJson(port: number, path: string): Promise<unknown> {
   return new Promise((resolve, reject) => {

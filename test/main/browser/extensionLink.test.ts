@@ -7,19 +7,14 @@ import { installNativeHost } from '../../../src/main/browser/nativeHostFiles.js'
 import { CHROMIUM } from '../../helpers/chromium.js';
 import { startPageServer, type PageServer } from '../../helpers/pageServer.js';
 import { launchOwnersChrome, type OwnersChrome } from '../../helpers/standinExtension.js';
+import { eventually } from '../../e2e/harness.js';
 
 // The whole link with a real Chromium: the manifest we install starts our launcher, the launcher
 // joins the stand-in extension to our socket, and tool calls and raw operations go both ways.
 
-async function until<T>(probe: () => T | undefined, what: string, timeoutMs = 20_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+// Twice the harness's usual wait: these start a real Chromium with an extension in it.
+const until = <T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 20_000) =>
+  eventually(probe, what, timeoutMs);
 
 describe.skipIf(!CHROMIUM)('the extension link with a real Chromium', () => {
   let dir: string;
