@@ -66,6 +66,24 @@ export interface LaunchOptions {
   uid?: number;
 }
 
+/** The environment the app runs in: the sandbox's home and user data, pointed at the service. */
+export function appEnv(
+  sandbox: Sandbox,
+  service: Pick<LocalService, 'apiOrigin' | 'webOrigin'>,
+): Record<string, string> {
+  return {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    HOME: sandbox.home,
+    XDG_DATA_HOME: join(sandbox.home, '.local', 'share'),
+    XDG_CONFIG_HOME: join(sandbox.home, '.config'),
+    OSTREL_ENV: 'local',
+    OSTREL_API_ORIGIN: service.apiOrigin,
+    OSTREL_WEB_ORIGIN: service.webOrigin,
+    OSTREL_USER_DATA: sandbox.userData,
+    OSTREL_SHELL: 'headless',
+  };
+}
+
 export function startApp(
   sandbox: Sandbox,
   service: Pick<LocalService, 'apiOrigin' | 'webOrigin'>,
@@ -74,18 +92,7 @@ export function startApp(
 ): AppRun {
   const child = spawn(process.execPath, [...(launch.nodeArgs ?? []), BIN, ...(launch.args ?? [])], {
     ...(launch.uid === undefined ? {} : { uid: launch.uid, gid: launch.uid }),
-    env: {
-      PATH: process.env.PATH ?? '/usr/bin:/bin',
-      HOME: sandbox.home,
-      XDG_DATA_HOME: join(sandbox.home, '.local', 'share'),
-      XDG_CONFIG_HOME: join(sandbox.home, '.config'),
-      OSTREL_ENV: 'local',
-      OSTREL_API_ORIGIN: service.apiOrigin,
-      OSTREL_WEB_ORIGIN: service.webOrigin,
-      OSTREL_USER_DATA: sandbox.userData,
-      OSTREL_SHELL: 'headless',
-      ...env,
-    },
+    env: { ...appEnv(sandbox, service), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
