@@ -1,12 +1,14 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createCore, type Core, type CoreOptions } from '../../../src/main/app/core.js';
 import { HeadlessShell, type HeadlessShellOptions } from '../../../src/main/platform/shell/headless.js';
 import type {
+  Disposable,
   MenuItem,
   MessageDialogOptions,
+  PageRequestHandler,
   WebWindow,
   WebWindowOptions,
 } from '../../../src/main/platform/desktopShell.js';
@@ -75,6 +77,12 @@ class RecordingShell extends HeadlessShell {
         this.shown(url);
       },
     };
+  }
+  /** The handler of requests from the app's own pages (the screen banner's, say). */
+  pages: PageRequestHandler | undefined;
+  override handlePageRequests(handler: PageRequestHandler): Disposable {
+    this.pages = handler;
+    return super.handlePageRequests(handler);
   }
   override showMessage(options: MessageDialogOptions): Promise<number> {
     return this.answer ? Promise.resolve(this.answer(options)) : super.showMessage(options);
@@ -299,6 +307,19 @@ describe('the core on the headless shell', () => {
       await own.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it("pauses access from the screen banner's Pause once paired", async () => {
+    const { dir, shell, core } = rig();
+    await core.start();
+    const page = await eventually(() => pairPage(shell), 'the pairing page');
+    await api.approvePairing(new URL(page.slice('main '.length)).searchParams.get('p')!);
+    await eventually(() => core.pairedState() ?? undefined, 'the pairing');
+    const pause = { group: 'overlay', method: 'pause', args: [], window: undefined };
+    expect(await shell.pages!({ ...pause, frameUrl: `${shell.pageOrigin}overlay.html` })).toBeNull();
+    const stored = () =>
+      JSON.parse(readFileSync(join(dir, 'user-data', 'state.json'), 'utf8')) as { paused: boolean };
+    await eventually(() => stored().paused || undefined, 'the pause to be saved');
   });
 
   it("fails a pairing whose record can't be written, leaving the Mac unpaired", async () => {
