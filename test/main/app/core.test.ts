@@ -20,7 +20,12 @@ import { ranWith } from '../../helpers/recordingRunner.js';
 import { FDESETUP, type Machine } from '../../../src/main/host/hosting.js';
 import { getDeviceInfo } from '../../../src/main/state/deviceInfo.js';
 import { nodePty } from '../../../src/main/platform/shell/nodePty.js';
-import { DEFAULT_ANSWERS, startStandInDaemon, type StandInDaemon } from '../../fixtures/standInDaemon.js';
+import {
+  DEFAULT_ANSWERS,
+  DEFAULT_VIEW,
+  startStandInDaemon,
+  type StandInDaemon,
+} from '../../fixtures/standInDaemon.js';
 import { errorText } from '../../../src/main/calls/toolError.js';
 import { createFileSecureStorage } from '../../../src/main/state/secureStorage.js';
 import { PAIR_EXCHANGE_PATH } from '../../../src/shared/wire.js';
@@ -652,26 +657,12 @@ describe('hosting setup from the web app on an Apple-silicon Mac', () => {
       // This machine's own facts: the Mac's come from its programs, which don't run here.
       ...(await getDeviceInfo({ run: runProgram })),
     });
-    const reachable = {
-      supported: true,
-      daemon: 'enabled',
-      reachable: true,
-      fileVault: true,
-      role: 'host',
-      build: 'dev',
-      setup: 'ready',
-      vm: 'running',
-      prepare: 'done',
-      tunnel: 'up',
-      vmLog: 'vm started',
-      agents: [{ id: 'a1', name: 'Ada', health: 'ok' }],
-    };
-    expect(await step('pair', HOST_ID, TUNNEL)).toEqual(reachable);
-    expect(await step('prepare', IMAGE)).toEqual(reachable);
+    expect(await step('pair', HOST_ID, TUNNEL)).toEqual(DEFAULT_VIEW);
+    expect(await step('prepare', IMAGE)).toEqual(DEFAULT_VIEW);
     // Refused before the daemon hears of it.
     expect(await step('pair', HOST_ID.toUpperCase(), TUNNEL)).toBeNull();
     expect(await step('prepare', 'example/runtime:latest')).toBeNull();
-    expect(await step('get')).toEqual(reachable);
+    expect(await step('get')).toEqual(DEFAULT_VIEW);
     expect(daemon.requests.map(({ verb, args }) => (args === undefined ? [verb] : [verb, args]))).toEqual([
       ['host.identity'],
       ['host.pair', { host_id: HOST_ID, tunnel_url: TUNNEL }],
