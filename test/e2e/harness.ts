@@ -7,6 +7,7 @@ import { startLocalService, type LocalService } from '../../local-service/main.j
 import { lockState } from '../../src/main/browser/chromeProfile.js';
 import { nodeChromePorts } from '../../src/main/browser/chromeProcess.js';
 import { runProgram } from '../../src/main/platform/programRunner.js';
+import { freePorts } from '../helpers/freePorts.js';
 
 // Runs the real app (bin/ostrel-desktop.js, compiled) against the real local service, and drives
 // both through the service's control API.
@@ -216,6 +217,32 @@ export async function eventually<T>(
 }
 
 export { startLocalService, type LocalService };
+
+export interface HostedService {
+  service: LocalService;
+  /** Hosting's loopback ports on the app's side: DevTools relay, live view, Mac shell. */
+  ports: { cdp: number; view: number; shell: number };
+  /** What points the app at the stand-in daemon and those ports. */
+  env: Record<string, string>;
+}
+
+/** The local service with its stand-in hosting daemon in the sandbox, forwarding to ports free now. */
+export async function startHostedService(sandbox: Sandbox): Promise<HostedService> {
+  const [cdp, view, shell] = (await freePorts(3)) as [number, number, number];
+  const socketPath = join(sandbox.dir, 'ostreld.sock');
+  const service = await startLocalService({
+    apiPort: 0,
+    webPort: 0,
+    dev: true,
+    log: () => undefined,
+    hosting: { socketPath, ports: { view, shell } },
+  });
+  return {
+    service,
+    ports: { cdp, view, shell },
+    env: { OSTREL_HOST_SOCKET: socketPath, OSTREL_HOST_PORTS: `${cdp},${view},${shell}` },
+  };
+}
 
 /** Waits for the app's Agent Chrome to quit after the app stopped; one that lingers is killed. */
 export async function agentChromeGone(sandbox: Sandbox): Promise<void> {
