@@ -3,6 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { parseCliArgs } from '../local-service/cliArgs.js';
 
 // `npm start`: the local service and the app against it, with the app's data in ".dev/" of the
 // checkout so a developer's real app data is never touched. Ctrl-C stops both.
@@ -108,10 +109,9 @@ async function main(): Promise<void> {
     say('Press Ctrl-C to stop.');
     return;
   }
-  // With the stand-in hosting daemon, the app looks for it where the service put it.
-  const args = process.argv.slice(2);
-  const at = args.indexOf('--host-socket');
-  const hostSocket = at === -1 ? undefined : args[at + 1];
+  // With the stand-in hosting daemon, the app looks for it where the service put it. The service
+  // took these arguments already, so they parse here too.
+  const hostSocket = parseCliArgs(process.argv.slice(2)).hosting?.socketPath;
   const app = run('The app', [LAUNCHER], {
     ...process.env,
     ...(hostSocket === undefined ? {} : { OSTREL_HOST_SOCKET: hostSocket }),

@@ -77,3 +77,21 @@ export async function answerDialog(browser: CdpConnection, message: string, butt
     `[...document.querySelectorAll('#buttons button')].find((b) => b.textContent === ${JSON.stringify(button)}).click()`,
   );
 }
+
+/**
+ * Takes the page to `address` and waits until `ready` (an expression) holds there. The app may
+ * still be moving the window (to the pairing page, say): it goes again until the page stays.
+ */
+export async function showAt(page: AppPage, address: string, ready: string, what: string): Promise<void> {
+  await eventually(
+    async () => {
+      if ((await page.evaluate<string>('location.href')) !== address) {
+        await page.session.send('Page.navigate', { url: address });
+        return undefined;
+      }
+      return (await page.evaluate<boolean>(ready)) || undefined;
+    },
+    what,
+    20_000,
+  );
+}

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { chromium, type Browser, type FrameLocator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM } from '../helpers/chromium.js';
-import { freePorts } from '../helpers/freePorts.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { launchOwnersChrome, type OwnersChrome } from '../helpers/standinExtension.js';
 import {
@@ -12,7 +11,7 @@ import {
   eventually,
   makeSandbox,
   startApp,
-  startLocalService,
+  startHostedService,
   stopApp,
   type AppRun,
   type LocalService,
@@ -52,24 +51,15 @@ describe.skipIf(!CHROMIUM || !existsSync('/usr/bin/nc'))(
         join(sandbox.userData, 'state.json'),
         JSON.stringify({ settings: { everydayChrome: true, everydayChromePicked: true } }),
       );
-      const [relay, view, shell] = (await freePorts(3)) as [number, number, number];
-      cdp = relay;
-      service = await startLocalService({
-        apiPort: 0,
-        webPort: 0,
-        dev: true,
-        log: () => undefined,
-        hosting: { socketPath: join(sandbox.dir, 'ostreld.sock'), ports: { view, shell } },
-      });
-      app = startApp(sandbox, service, {
-        OSTREL_HOST_SOCKET: join(sandbox.dir, 'ostreld.sock'),
-        OSTREL_HOST_PORTS: `${relay},${view},${shell}`,
-      });
+      const hosted = await startHostedService(sandbox);
+      service = hosted.service;
+      cdp = hosted.ports.cdp;
+      app = startApp(sandbox, service, hosted.env);
       await control(service).pairDevice(
         (d) => (d.capabilities ?? []).includes('local_browser_open'),
         'the tunnel with the browser tools',
       );
-      await app.waitFor(new RegExp(`CDP relay :${relay}, live view :${view}`), 20_000);
+      await app.waitFor(new RegExp(`CDP relay :${cdp}, live view :${hosted.ports.view}`), 20_000);
       await app.waitFor(/\[browser\] Chrome native host installed/, 10_000);
       owners = launchOwnersChrome(chromeData, site.url('/mine'));
       await app.waitFor(/\[browser\] Chrome extension connected/, 30_000);

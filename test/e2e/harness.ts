@@ -7,6 +7,7 @@ import { startLocalService, type LocalService } from '../../local-service/main.j
 import { lockState } from '../../src/main/browser/chromeProfile.js';
 import { nodeChromePorts } from '../../src/main/browser/chromeProcess.js';
 import { runProgram } from '../../src/main/platform/programRunner.js';
+import { freePorts } from '../helpers/freePorts.js';
 
 // Runs the real app (bin/ostrel-desktop.js, compiled) against the real local service, and drives
 // both through the service's control API.
@@ -66,6 +67,24 @@ export interface LaunchOptions {
   uid?: number;
 }
 
+/** The environment the app runs in: the sandbox's home and user data, pointed at the service. */
+export function appEnv(
+  sandbox: Sandbox,
+  service: Pick<LocalService, 'apiOrigin' | 'webOrigin'>,
+): Record<string, string> {
+  return {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    HOME: sandbox.home,
+    XDG_DATA_HOME: join(sandbox.home, '.local', 'share'),
+    XDG_CONFIG_HOME: join(sandbox.home, '.config'),
+    OSTREL_ENV: 'local',
+    OSTREL_API_ORIGIN: service.apiOrigin,
+    OSTREL_WEB_ORIGIN: service.webOrigin,
+    OSTREL_USER_DATA: sandbox.userData,
+    OSTREL_SHELL: 'headless',
+  };
+}
+
 export function startApp(
   sandbox: Sandbox,
   service: Pick<LocalService, 'apiOrigin' | 'webOrigin'>,
@@ -74,18 +93,7 @@ export function startApp(
 ): AppRun {
   const child = spawn(process.execPath, [...(launch.nodeArgs ?? []), BIN, ...(launch.args ?? [])], {
     ...(launch.uid === undefined ? {} : { uid: launch.uid, gid: launch.uid }),
-    env: {
-      PATH: process.env.PATH ?? '/usr/bin:/bin',
-      HOME: sandbox.home,
-      XDG_DATA_HOME: join(sandbox.home, '.local', 'share'),
-      XDG_CONFIG_HOME: join(sandbox.home, '.config'),
-      OSTREL_ENV: 'local',
-      OSTREL_API_ORIGIN: service.apiOrigin,
-      OSTREL_WEB_ORIGIN: service.webOrigin,
-      OSTREL_USER_DATA: sandbox.userData,
-      OSTREL_SHELL: 'headless',
-      ...env,
-    },
+    env: { ...appEnv(sandbox, service), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
@@ -209,6 +217,32 @@ export async function eventually<T>(
 }
 
 export { startLocalService, type LocalService };
+
+export interface HostedService {
+  service: LocalService;
+  /** Hosting's loopback ports on the app's side: DevTools relay, live view, Mac shell. */
+  ports: { cdp: number; view: number; shell: number };
+  /** What points the app at the stand-in daemon and those ports. */
+  env: Record<string, string>;
+}
+
+/** The local service with its stand-in hosting daemon in the sandbox, forwarding to ports free now. */
+export async function startHostedService(sandbox: Sandbox): Promise<HostedService> {
+  const [cdp, view, shell] = (await freePorts(3)) as [number, number, number];
+  const socketPath = join(sandbox.dir, 'ostreld.sock');
+  const service = await startLocalService({
+    apiPort: 0,
+    webPort: 0,
+    dev: true,
+    log: () => undefined,
+    hosting: { socketPath, ports: { view, shell } },
+  });
+  return {
+    service,
+    ports: { cdp, view, shell },
+    env: { OSTREL_HOST_SOCKET: socketPath, OSTREL_HOST_PORTS: `${cdp},${view},${shell}` },
+  };
+}
 
 /** Waits for the app's Agent Chrome to quit after the app stopped; one that lingers is killed. */
 export async function agentChromeGone(sandbox: Sandbox): Promise<void> {

@@ -10,7 +10,7 @@ import {
 } from '../fixtures/hermesFolder.js';
 import { CHROMIUM } from '../helpers/chromium.js';
 import { CAN_DISPLAY, startXvfb, type Display } from '../helpers/xvfb.js';
-import { answerDialog, attachPage, connectAppDevtools, type AppPage } from './appDevtools.js';
+import { answerDialog, attachPage, connectAppDevtools, showAt, type AppPage } from './appDevtools.js';
 import {
   eventually,
   makeSandbox,
@@ -85,15 +85,11 @@ describe.skipIf(reason !== undefined)('importing from Hermes in the main window'
   /** The import page, reached afresh from "Your computer" in the main window, once it shows what the app found. */
   async function importPage(): Promise<AppPage> {
     const page = await attachPage(browser, (t) => t.url.startsWith(service.webOrigin), 'the main window');
-    const settings = `${service.webOrigin}/app/settings#computer`;
-    await page.session.send('Page.navigate', { url: settings });
-    await eventually(
-      async () =>
-        (await page.evaluate<string>('location.href')) === settings &&
-        ((await page.evaluate<boolean>(`document.getElementById('mac')?.dataset.ready === 'true'`)) ||
-          undefined),
+    await showAt(
+      page,
+      `${service.webOrigin}/app/settings#computer`,
+      `document.getElementById('mac')?.dataset.ready === 'true'`,
       'the settings page to show the Mac',
-      20_000,
     );
     await page.evaluate(`document.getElementById('mac-hermes').click()`);
     await eventually(

@@ -6,7 +6,7 @@ import type { CdpConnection } from '../../src/shared/browser/cdp.js';
 import { DEFAULT_ANSWERS, type StandInDaemon } from '../fixtures/standInDaemon.js';
 import { CHROMIUM } from '../helpers/chromium.js';
 import { CAN_DISPLAY, startXvfb, type Display } from '../helpers/xvfb.js';
-import { answerDialog, attachPage, connectAppDevtools, type AppPage } from './appDevtools.js';
+import { answerDialog, attachPage, connectAppDevtools, showAt, type AppPage } from './appDevtools.js';
 import {
   eventually,
   makeSandbox,
@@ -52,20 +52,11 @@ describe.skipIf(reason !== undefined)('hosting setup from the web app in the mai
 
   async function hostingPage(): Promise<AppPage> {
     const main = await attachPage(browser, (t) => t.url.startsWith(service.webOrigin), 'the main window');
-    const address = `${service.webOrigin}/app/hosting`;
-    await eventually(
-      async () => {
-        if ((await main.evaluate<string>('location.href')) !== address) {
-          await main.session.send('Page.navigate', { url: address });
-          return undefined;
-        }
-        return (
-          (await main.evaluate<boolean>(`document.getElementById('hosting')?.dataset.ready === 'true'`)) ||
-          undefined
-        );
-      },
+    await showAt(
+      main,
+      `${service.webOrigin}/app/hosting`,
+      `document.getElementById('hosting')?.dataset.ready === 'true'`,
       'the hosting page to show this computer',
-      20_000,
     );
     return main;
   }

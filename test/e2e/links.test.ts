@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  appEnv,
   BIN,
   eventually,
   makeSandbox,
@@ -38,21 +39,9 @@ describe('app links', () => {
   /** Launches the app a second time with a link, as the desktop does. */
   const launchWith = (link: string): Promise<number | null> =>
     new Promise((resolve) => {
-      const child = spawn(process.execPath, [BIN, link], {
-        env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...envOf() },
-      });
+      const child = spawn(process.execPath, [BIN, link], { env: appEnv(sandbox, service) });
       child.once('exit', (code) => resolve(code));
     });
-  const envOf = (): Record<string, string> => ({
-    HOME: sandbox.home,
-    XDG_DATA_HOME: join(sandbox.home, '.local', 'share'),
-    XDG_CONFIG_HOME: join(sandbox.home, '.config'),
-    OSTREL_ENV: 'local',
-    OSTREL_API_ORIGIN: service.apiOrigin,
-    OSTREL_WEB_ORIGIN: service.webOrigin,
-    OSTREL_USER_DATA: sandbox.userData,
-    OSTREL_SHELL: 'headless',
-  });
 
   it('registers a desktop entry for its links', () => {
     const entry = readFileSync(

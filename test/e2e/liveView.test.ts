@@ -1,8 +1,6 @@
-import { join } from 'node:path';
 import { chromium, type Browser, type FrameLocator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM } from '../helpers/chromium.js';
-import { freePorts } from '../helpers/freePorts.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import {
   agentChromeGone,
@@ -10,7 +8,7 @@ import {
   eventually,
   makeSandbox,
   startApp,
-  startLocalService,
+  startHostedService,
   stopApp,
   type AppRun,
   type LocalService,
@@ -52,18 +50,10 @@ describe.skipIf(!CHROMIUM)('the live view in the web app', () => {
       '/three': agentPage('Three', '#18a030'),
     });
     sandbox = makeSandbox();
-    const [cdp, viewPort, shell] = (await freePorts(3)) as [number, number, number];
-    service = await startLocalService({
-      apiPort: 0,
-      webPort: 0,
-      dev: true,
-      log: () => undefined,
-      hosting: { socketPath: join(sandbox.dir, 'ostreld.sock'), ports: { view: viewPort, shell } },
-    });
-    app = startApp(sandbox, service, {
-      OSTREL_HOST_SOCKET: join(sandbox.dir, 'ostreld.sock'),
-      OSTREL_HOST_PORTS: `${cdp},${viewPort},${shell}`,
-    });
+    const hosted = await startHostedService(sandbox);
+    service = hosted.service;
+    const { cdp, view: viewPort } = hosted.ports;
+    app = startApp(sandbox, service, hosted.env);
     await control(service).pairDevice(
       (d) => (d.capabilities ?? []).includes('local_browser_open'),
       'the tunnel with the browser tools',

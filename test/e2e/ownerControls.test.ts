@@ -11,6 +11,7 @@ import {
   attachPage,
   connectAppDevtools,
   pageTargets,
+  showAt,
   type TargetInfo,
 } from './appDevtools.js';
 import {
@@ -70,22 +71,11 @@ describe.skipIf(reason !== undefined)("the owner's controls in the app's main wi
   async function settingsPage(fresh = false) {
     const main = await mainPage();
     if (fresh) await main.session.send('Page.navigate', { url: `${service.webOrigin}/app` });
-    const address = `${service.webOrigin}/app/settings#computer`;
-    // The app may still be moving the window (to the pairing page, say): go again until it stays.
-    await eventually(
-      async () => {
-        const here = await main.evaluate<string>('location.href');
-        if (here !== address) {
-          await main.session.send('Page.navigate', { url: address });
-          return undefined;
-        }
-        return (
-          (await main.evaluate<boolean>(`document.getElementById('mac')?.dataset.ready === 'true'`)) ||
-          undefined
-        );
-      },
+    await showAt(
+      main,
+      `${service.webOrigin}/app/settings#computer`,
+      `document.getElementById('mac')?.dataset.ready === 'true'`,
       'the settings page to show the Mac',
-      20_000,
     );
     return main;
   }

@@ -7,14 +7,15 @@ import WebSocket from 'ws';
 import { CLOSED, NOT_OPENED } from '../../local-service/pages/terminalPage.js';
 import { MAC_SHELL_HEADER, MAC_SHELL_KEY_HEADER, TERMINAL_OFF } from '../../src/main/host/macShell.js';
 import { CHROMIUM } from '../helpers/chromium.js';
-import { freePorts, listening } from '../helpers/freePorts.js';
+import { listening } from '../helpers/freePorts.js';
 import {
   eventually,
   makeSandbox,
   startApp,
-  startLocalService,
+  startHostedService,
   stopApp,
   type AppRun,
+  type HostedService,
   type LocalService,
   type Sandbox,
 } from './harness.js';
@@ -43,7 +44,8 @@ describe.skipIf(!CHROMIUM)('the Terminal tab', () => {
   let sandbox: Sandbox;
   let app: AppRun;
   let browser: Browser;
-  let ports: { cdp: number; view: number; shell: number };
+  let ports: HostedService['ports'];
+  let hostEnv: Record<string, string>;
   const policyErrors: string[] = [];
   /** Processes the terminal started, ended here should a failed check leave them running. */
   const started: number[] = [];
@@ -61,11 +63,7 @@ describe.skipIf(!CHROMIUM)('the Terminal tab', () => {
       // The first launch.
     }
     writeFileSync(state, JSON.stringify({ ...stored, settings: { ...stored.settings, terminal } }));
-    app = startApp(sandbox, service, {
-      SHELL: '/bin/bash',
-      OSTREL_HOST_SOCKET: service.hostDaemon!.path,
-      OSTREL_HOST_PORTS: `${ports.cdp},${ports.view},${ports.shell}`,
-    });
+    app = startApp(sandbox, service, { SHELL: '/bin/bash', ...hostEnv });
     const key = await eventually(
       () => {
         const key = shellKey();
@@ -83,18 +81,7 @@ describe.skipIf(!CHROMIUM)('the Terminal tab', () => {
 
   beforeAll(async () => {
     sandbox = makeSandbox();
-    const [cdp, view, shell] = (await freePorts(3)) as [number, number, number];
-    ports = { cdp, view, shell };
-    service = await startLocalService({
-      apiPort: 0,
-      webPort: 0,
-      dev: true,
-      log: () => undefined,
-      hosting: {
-        socketPath: join(sandbox.dir, 'ostreld.sock'),
-        ports: { view: ports.view, shell: ports.shell },
-      },
-    });
+    ({ service, ports, env: hostEnv } = await startHostedService(sandbox));
     browser = await chromium.launch({ executablePath: CHROMIUM! });
     await launch(true);
   }, 60_000);

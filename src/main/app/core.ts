@@ -64,7 +64,6 @@ import type { PtyStarter } from '../platform/pty.js';
 import { NO_LOGIN_SERVICES, type LoginServices } from '../platform/loginServices.js';
 import { createScreenFamily } from '../executors/screenFamily.js';
 import { registerOverlayIpc } from '../windows/screenOverlay.js';
-import { applySettingsPatch } from '../state/settingsPatch.js';
 import { createHermesService, type HermesService } from '../hermes/service.js';
 import { tarFor } from '../hermes/pack.js';
 
@@ -232,17 +231,9 @@ export function createCore(options: CoreOptions): Core {
     log: (line) => log.warn(line),
     pause: () => {
       if (!state || state.paused || paired() === null) return;
-      void applySettingsPatch(
-        { paused: true },
-        {
-          state: current,
-          saveState,
-          isPaired: () => paired() !== null,
-          onSettingsChanged,
-          packaged: shell.packaged,
-          logError: (line, error) => log.error(line, error),
-        },
-      ).catch((error: unknown) => log.error('[screen] pause failed', error));
+      void owner
+        .applyPatch({ paused: true })
+        .catch((error: unknown) => log.error('[screen] pause failed', error));
     },
   });
 

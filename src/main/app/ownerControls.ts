@@ -66,6 +66,8 @@ export interface OwnerControls {
   reloadMain(): void;
   isMainVisible(): boolean;
   pushSettings(): void;
+  /** Applies a settings patch as the owner's own switches do. */
+  applyPatch(patch: Readonly<Record<string, unknown>>): Promise<State>;
   onAppLink(link: string): void;
   confirmOnMac(message: string, detail: string): Promise<boolean>;
   /** Tells the web app in the main window something (a topic of the bridge's listeners). */
@@ -93,6 +95,20 @@ export function createOwnerControls(deps: OwnerControlsDeps): OwnerControls {
     ...(deps.now ? { now: deps.now } : {}),
   });
 
+  const applyPatch = (patch: Readonly<Record<string, unknown>>): Promise<State> =>
+    applySettingsPatch(patch, {
+      state: deps.state,
+      saveState: deps.saveState,
+      isPaired: () => deps.paired() !== null,
+      onSettingsChanged: deps.onSettingsChanged,
+      packaged: shell.packaged,
+      browser: deps.patchBrowser ?? (() => undefined),
+      loginItems: { setLoginItem: (open) => shell.setLoginItem(open) },
+      keepOpen: deps.keepOpen,
+      logError: (line, error) => log.error(line, error),
+      ...deps.patchHooks,
+    });
+
   const mac = createMacSettings({
     home: deps.home,
     ci: deps.ci,
@@ -106,19 +122,7 @@ export function createOwnerControls(deps: OwnerControlsDeps): OwnerControls {
     hostsAgents: deps.hostsAgents,
     rules: deps.rules,
     activity: () => (deps.activity()?.readLast() ?? []).map(toRow),
-    applyPatch: (patch) =>
-      applySettingsPatch(patch, {
-        state: deps.state,
-        saveState: deps.saveState,
-        isPaired: () => deps.paired() !== null,
-        onSettingsChanged: deps.onSettingsChanged,
-        packaged: shell.packaged,
-        browser: deps.patchBrowser ?? (() => undefined),
-        loginItems: { setLoginItem: (open) => shell.setLoginItem(open) },
-        keepOpen: deps.keepOpen,
-        logError: (line, error) => log.error(line, error),
-        ...deps.patchHooks,
-      }),
+    applyPatch,
     onSettingsChanged: deps.onSettingsChanged,
     confirmOnMac: (message, detail) => main.confirmOnMac(message, detail),
     pickFolder: (options) => shell.pickFolder(options),
@@ -179,6 +183,7 @@ export function createOwnerControls(deps: OwnerControlsDeps): OwnerControls {
           log.warn(`settings push skipped: ${error instanceof Error ? error.message : String(error)}`),
         );
     },
+    applyPatch,
     onAppLink(link) {
       const origin = webOrigin();
       if (origin === undefined) return;

@@ -1,12 +1,14 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createCore, type Core, type CoreOptions } from '../../../src/main/app/core.js';
 import { HeadlessShell, type HeadlessShellOptions } from '../../../src/main/platform/shell/headless.js';
 import type {
+  Disposable,
   MenuItem,
   MessageDialogOptions,
+  PageRequestHandler,
   WebWindow,
   WebWindowOptions,
 } from '../../../src/main/platform/desktopShell.js';
@@ -18,7 +20,12 @@ import { ranWith } from '../../helpers/recordingRunner.js';
 import { FDESETUP, type Machine } from '../../../src/main/host/hosting.js';
 import { getDeviceInfo } from '../../../src/main/state/deviceInfo.js';
 import { nodePty } from '../../../src/main/platform/shell/nodePty.js';
-import { DEFAULT_ANSWERS, startStandInDaemon, type StandInDaemon } from '../../fixtures/standInDaemon.js';
+import {
+  DEFAULT_ANSWERS,
+  DEFAULT_VIEW,
+  startStandInDaemon,
+  type StandInDaemon,
+} from '../../fixtures/standInDaemon.js';
 import { errorText } from '../../../src/main/calls/toolError.js';
 import { createFileSecureStorage } from '../../../src/main/state/secureStorage.js';
 import { PAIR_EXCHANGE_PATH } from '../../../src/shared/wire.js';
@@ -75,6 +82,12 @@ class RecordingShell extends HeadlessShell {
         this.shown(url);
       },
     };
+  }
+  /** The handler of requests from the app's own pages (the screen banner's, say). */
+  pages: PageRequestHandler | undefined;
+  override handlePageRequests(handler: PageRequestHandler): Disposable {
+    this.pages = handler;
+    return super.handlePageRequests(handler);
   }
   override showMessage(options: MessageDialogOptions): Promise<number> {
     return this.answer ? Promise.resolve(this.answer(options)) : super.showMessage(options);
@@ -299,6 +312,19 @@ describe('the core on the headless shell', () => {
       await own.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it("pauses access from the screen banner's Pause once paired", async () => {
+    const { dir, shell, core } = rig();
+    await core.start();
+    const page = await eventually(() => pairPage(shell), 'the pairing page');
+    await api.approvePairing(new URL(page.slice('main '.length)).searchParams.get('p')!);
+    await eventually(() => core.pairedState() ?? undefined, 'the pairing');
+    const pause = { group: 'overlay', method: 'pause', args: [], window: undefined };
+    expect(await shell.pages!({ ...pause, frameUrl: `${shell.pageOrigin}overlay.html` })).toBeNull();
+    const stored = () =>
+      JSON.parse(readFileSync(join(dir, 'user-data', 'state.json'), 'utf8')) as { paused: boolean };
+    await eventually(() => stored().paused || undefined, 'the pause to be saved');
   });
 
   it("fails a pairing whose record can't be written, leaving the Mac unpaired", async () => {
@@ -631,26 +657,12 @@ describe('hosting setup from the web app on an Apple-silicon Mac', () => {
       // This machine's own facts: the Mac's come from its programs, which don't run here.
       ...(await getDeviceInfo({ run: runProgram })),
     });
-    const reachable = {
-      supported: true,
-      daemon: 'enabled',
-      reachable: true,
-      fileVault: true,
-      role: 'host',
-      build: 'dev',
-      setup: 'ready',
-      vm: 'running',
-      prepare: 'done',
-      tunnel: 'up',
-      vmLog: 'vm started',
-      agents: [{ id: 'a1', name: 'Ada', health: 'ok' }],
-    };
-    expect(await step('pair', HOST_ID, TUNNEL)).toEqual(reachable);
-    expect(await step('prepare', IMAGE)).toEqual(reachable);
+    expect(await step('pair', HOST_ID, TUNNEL)).toEqual(DEFAULT_VIEW);
+    expect(await step('prepare', IMAGE)).toEqual(DEFAULT_VIEW);
     // Refused before the daemon hears of it.
     expect(await step('pair', HOST_ID.toUpperCase(), TUNNEL)).toBeNull();
     expect(await step('prepare', 'example/runtime:latest')).toBeNull();
-    expect(await step('get')).toEqual(reachable);
+    expect(await step('get')).toEqual(DEFAULT_VIEW);
     expect(daemon.requests.map(({ verb, args }) => (args === undefined ? [verb] : [verb, args]))).toEqual([
       ['host.identity'],
       ['host.pair', { host_id: HOST_ID, tunnel_url: TUNNEL }],

@@ -4,7 +4,7 @@ import { connectHost, type HostTimers } from '../../../src/main/host/hostClient.
 import { createHostingService, hostingSupport, type Machine } from '../../../src/main/host/hosting.js';
 import type { LoginServiceStatus, LoginServices } from '../../../src/main/platform/loginServices.js';
 import type { ProgramRunner, RunResult } from '../../../src/main/platform/programRunner.js';
-import { startStandInDaemon, type StandInDaemon } from '../../fixtures/standInDaemon.js';
+import { DEFAULT_VIEW, startStandInDaemon, type StandInDaemon } from '../../fixtures/standInDaemon.js';
 import { useTempDirs } from '../../helpers/tempDir.js';
 
 const tempDir = useTempDirs();
@@ -143,22 +143,8 @@ async function service(
 describe('hosting service', () => {
   it('gives the reachable view from hello and status, asking FileVault once', async () => {
     const { hosting, run } = await service('enabled');
-    const expected = {
-      supported: true,
-      daemon: 'enabled',
-      reachable: true,
-      fileVault: true,
-      role: 'host',
-      build: 'dev',
-      setup: 'ready',
-      vm: 'running',
-      prepare: 'done',
-      tunnel: 'up',
-      vmLog: 'vm started',
-      agents: [{ id: 'a1', name: 'Ada', health: 'ok' }],
-    };
-    expect(await hosting.get()).toEqual(expected);
-    expect(await hosting.get()).toEqual(expected);
+    expect(await hosting.get()).toEqual(DEFAULT_VIEW);
+    expect(await hosting.get()).toEqual(DEFAULT_VIEW);
     expect(run.calls).toEqual([['/usr/bin/fdesetup', ['isactive'], 5000]]);
     hosting.close();
   });
