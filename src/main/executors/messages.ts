@@ -6,7 +6,7 @@ import { DAY_MS, HOUR_MS, int, isEmailAddress } from './appArgs.js';
 import { systemTimeZone, whenText } from './appTime.js';
 import { listOf, numberOf, recordOf, textOf, type HelperCall } from './helperPort.js';
 import { OSASCRIPT, scriptText } from './jxa.js';
-import { DECLINED, LIST_TIMEOUT_MS, NO_ANSWER } from './macApps.js';
+import { LIST_TIMEOUT_MS, askOwner } from './macApps.js';
 
 // Messages: reading goes through the native helper, sending through the Messages app. Every text
 // that goes out is shown to the owner first unless the owner turned on auto-send for the agent,
@@ -260,9 +260,7 @@ export function messagesExecutors(deps: MessagesDeps): Map<string, Executor> {
     if (recentAutoSends(context.agentId).length < AUTO_SEND_CAP) {
       request.always = { class: 'messages', scope: AUTO_SEND_SCOPE, label: AUTO_SEND_LABEL, offer: false };
     }
-    const outcome = await context.approve(request);
-    if (outcome === 'deny') throw new ToolError('denied', DECLINED);
-    if (outcome === 'timeout') throw new ToolError('timeout', NO_ANSWER);
+    await askOwner(context, request);
     const auto = context.approvedByRule();
 
     const guid = textOf(target.guid);

@@ -4,6 +4,7 @@ import { ToolError } from '../calls/toolError.js';
 import type { HelperRunner } from './helper.js';
 import type { DecodedImage } from './images.js';
 import { parseKeyCombo } from './keys.js';
+import { askOwner } from './macApps.js';
 import type { ScreenCapture } from './screenCapture.js';
 import {
   ACCESSIBILITY_OFF,
@@ -99,13 +100,6 @@ function choiceArg<T extends string>(args: ToolArgs, name: string, values: reado
   return value as T;
 }
 
-async function approveOrStop(context: CallContext, request: ApprovalRequest): Promise<void> {
-  const outcome = await context.approve(request);
-  if (outcome === 'deny') throw new ToolError('denied', 'The owner declined on their Mac.');
-  if (outcome === 'timeout')
-    throw new ToolError('timeout', "The owner didn't answer on their Mac within 2 minutes.");
-}
-
 export function typedPreview(text: string): string {
   return text.length > TYPED_PREVIEW ? `${text.slice(0, TYPED_PREVIEW)}…` : text;
 }
@@ -116,7 +110,7 @@ export function passwordMask(text: string): string {
 
 export function screenExecutors(options: ScreenOptions): Map<string, Executor> {
   const approved = async (context: CallContext, request: ApprovalRequest): Promise<void> => {
-    await approveOrStop(context, request);
+    await askOwner(context, request);
     await options.windowsSettled?.();
   };
   const { helper, capture, self, overlay, stepAside } = options;
