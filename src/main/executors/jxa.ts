@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { ToolError, isToolErrorCode } from '../calls/toolError.js';
+import { ToolError } from '../calls/toolError.js';
 import type { ProgramRunner, RunResult } from '../platform/programRunner.js';
+import { answerLine, answerOf } from './helper.js';
 
 // The automation scripts for Mail, Notes and Messages, and the runner that hands them to
 // osascript. The scripts live whole in ./scripts beside this module (the build copies them), so
@@ -97,24 +98,9 @@ export function jxaError(stderr: string, app: string): ToolError {
 
 /** Reads an answer line the way helper answers are read: the last line, one JSON object. */
 export function readAnswer(stdout: string, unreadable: string): Record<string, unknown> {
-  const line = stdout.trim().split(/\r?\n/).pop() ?? '';
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    throw new ToolError('internal', unreadable);
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new ToolError('internal', unreadable);
-  }
-  const answer = value as Record<string, unknown>;
-  if (answer.ok === false) {
-    const code = isToolErrorCode(answer.code) ? answer.code : 'internal';
-    const message =
-      typeof answer.message === 'string' && answer.message !== '' ? answer.message : 'The helper failed.';
-    throw new ToolError(code, message);
-  }
-  return answer;
+  const answer = answerLine(stdout);
+  if (answer === undefined) throw new ToolError('internal', unreadable);
+  return answerOf(answer);
 }
 
 function failure(result: RunResult, app: string): ToolError {
