@@ -63,6 +63,11 @@ function hasNumber(text: string, number: string): boolean {
   return new RegExp(`${number}(?![\\p{L}\\p{N}])`, 'u').test(text);
 }
 
+/** Error output saying macOS refused the automation (the owner hasn't allowed it). */
+export function refusedAutomation(stderr: string): boolean {
+  return hasNumber(stderr, '-1743') || /not authori[sz]ed to send apple events/i.test(stderr);
+}
+
 function tagged(text: string, tag: string): string | undefined {
   const at = text.indexOf(tag);
   if (at === -1) return undefined;
@@ -76,7 +81,7 @@ export function jxaError(stderr: string, app: string): ToolError {
   if (notFound !== undefined) return new ToolError('not_found', notFound);
   const wrong = tagged(stderr, 'INVALID: ');
   if (wrong !== undefined) return new ToolError('invalid', wrong);
-  if (hasNumber(stderr, '-1743') || /not authori[sz]ed to send apple events/i.test(stderr)) {
+  if (refusedAutomation(stderr)) {
     return new ToolError(
       'denied',
       `Ostrel Desktop isn't allowed to use ${app}. Ask the owner to allow it in Ostrel Desktop: Settings → Your computer → Mac apps (or System Settings → Privacy & Security → Automation → Ostrel Desktop → ${app}).`,

@@ -5,7 +5,7 @@ import type { ProgramRunner, RunResult } from '../platform/programRunner.js';
 import { DAY_MS, HOUR_MS, int, isEmailAddress } from './appArgs.js';
 import { systemTimeZone, whenText } from './appTime.js';
 import { listOf, numberOf, recordOf, textOf, type HelperCall } from './helperPort.js';
-import { OSASCRIPT, scriptText } from './jxa.js';
+import { OSASCRIPT, refusedAutomation, scriptText } from './jxa.js';
 import { LIST_TIMEOUT_MS, askOwner } from './macApps.js';
 
 // Messages: reading goes through the native helper, sending through the Messages app. Every text
@@ -46,8 +46,6 @@ export type Sender = (request: SendRequest, signal: AbortSignal) => Promise<Send
 export type OnAutoSent = (agentName: string, recipients: string, text: string) => void;
 
 const MARKER = 'OL_RESULT';
-const refusedAutomation = (text: string): boolean =>
-  /-1743(?![\p{L}\p{N}])/u.test(text) || /not authori[sz]ed to send apple events/i.test(text);
 
 /** The send script's result line, or what the run's failure tells. */
 export function parseSendOutput(result: RunResult): SendResult {
