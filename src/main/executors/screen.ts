@@ -8,11 +8,9 @@ import { askOwner } from './macApps.js';
 import type { ScreenCapture } from './screenCapture.js';
 import {
   ACCESSIBILITY_OFF,
-  REFUSED_BUNDLES,
   SCREEN_RECORDING_OFF,
-  SECURITY_REFUSED,
-  SELF_REFUSED,
   alwaysFor,
+  checkApp,
   frontApp,
   pickTarget,
   readApp,
@@ -390,9 +388,8 @@ export function screenExecutors(options: ScreenOptions): Map<string, Executor> {
     if (path === '') throw new ToolError('not_found', `There's no app called “${wanted}” on this Mac.`);
     const name = typeof answer.name === 'string' && answer.name !== '' ? answer.name : wanted;
     const bundle = typeof answer.bundle === 'string' && answer.bundle !== '' ? answer.bundle : undefined;
-    if (bundle !== undefined && bundle === self.bundle) throw new ToolError('denied', SELF_REFUSED);
-    if (bundle !== undefined && REFUSED_BUNDLES.has(bundle)) throw new ToolError('denied', SECURITY_REFUSED);
-    const always = alwaysFor({ pid: 0, name, ...(bundle ? { bundle } : {}) });
+    // Not running yet, so no process: the bundle alone tells the app itself or a security prompt.
+    const always = alwaysFor(checkApp({ pid: 0, name, ...(bundle ? { bundle } : {}) }, self));
     const plain = PLAIN_APP_FOLDERS.some((folder) => path.startsWith(folder));
     await approved(context, {
       action: 'Open an app',
