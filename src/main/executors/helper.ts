@@ -55,8 +55,13 @@ function jsonObject(line: string): HelperAnswer | undefined {
   }
 }
 
+/** The answer on the last line of a run's output, when that line is one JSON object. */
+export function answerLine(stdout: string): HelperAnswer | undefined {
+  return jsonObject(lastLine(stdout));
+}
+
 /** The answer as the caller gets it: the object itself, or the error it reports. */
-function answerOf(answer: HelperAnswer): HelperAnswer {
+export function answerOf(answer: HelperAnswer): HelperAnswer {
   if (answer.ok !== false) return answer;
   const code = isToolErrorCode(answer.code) ? answer.code : 'internal';
   const message =
@@ -115,7 +120,7 @@ export function createHelperRunner(options: HelperRunnerOptions): HelperRunner {
       throw error;
     }
     if (result.aborted || signal?.aborted) throw new ToolError('timeout', 'Cancelled.');
-    const answer = result.truncated ? undefined : jsonObject(lastLine(result.stdout));
+    const answer = result.truncated ? undefined : answerLine(result.stdout);
     const ended = result.exitCode === 0 && !result.timedOut && !result.truncated;
     if (answer !== undefined) return answerOf(answer);
     if (ended) throw new ToolError('internal', HELPER_UNREADABLE);

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { ToolError, isToolErrorCode } from '../calls/toolError.js';
+import { ToolError } from '../calls/toolError.js';
 import type { ProgramRunner, RunResult } from '../platform/programRunner.js';
+import { answerLine, answerOf } from './helper.js';
 
 // The automation scripts for Mail, Notes and Messages, and the runner that hands them to
 // osascript. The scripts live whole in ./scripts beside this module (the build copies them), so
@@ -62,6 +63,11 @@ function hasNumber(text: string, number: string): boolean {
   return new RegExp(`${number}(?![\\p{L}\\p{N}])`, 'u').test(text);
 }
 
+/** Error output saying macOS refused the automation (the owner hasn't allowed it). */
+export function refusedAutomation(stderr: string): boolean {
+  return hasNumber(stderr, '-1743') || /not authori[sz]ed to send apple events/i.test(stderr);
+}
+
 function tagged(text: string, tag: string): string | undefined {
   const at = text.indexOf(tag);
   if (at === -1) return undefined;
@@ -75,7 +81,7 @@ export function jxaError(stderr: string, app: string): ToolError {
   if (notFound !== undefined) return new ToolError('not_found', notFound);
   const wrong = tagged(stderr, 'INVALID: ');
   if (wrong !== undefined) return new ToolError('invalid', wrong);
-  if (hasNumber(stderr, '-1743') || /not authori[sz]ed to send apple events/i.test(stderr)) {
+  if (refusedAutomation(stderr)) {
     return new ToolError(
       'denied',
       `Ostrel Desktop isn't allowed to use ${app}. Ask the owner to allow it in Ostrel Desktop: Settings → Your computer → Mac apps (or System Settings → Privacy & Security → Automation → Ostrel Desktop → ${app}).`,
@@ -97,24 +103,9 @@ export function jxaError(stderr: string, app: string): ToolError {
 
 /** Reads an answer line the way helper answers are read: the last line, one JSON object. */
 export function readAnswer(stdout: string, unreadable: string): Record<string, unknown> {
-  const line = stdout.trim().split(/\r?\n/).pop() ?? '';
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    throw new ToolError('internal', unreadable);
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new ToolError('internal', unreadable);
-  }
-  const answer = value as Record<string, unknown>;
-  if (answer.ok === false) {
-    const code = isToolErrorCode(answer.code) ? answer.code : 'internal';
-    const message =
-      typeof answer.message === 'string' && answer.message !== '' ? answer.message : 'The helper failed.';
-    throw new ToolError(code, message);
-  }
-  return answer;
+  const answer = answerLine(stdout);
+  if (answer === undefined) throw new ToolError('internal', unreadable);
+  return answerOf(answer);
 }
 
 function failure(result: RunResult, app: string): ToolError {

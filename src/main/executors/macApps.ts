@@ -62,7 +62,8 @@ export function noteHtml(title: string, body: string): string {
   return `<div><h1>${escapeHtml(title)}</h1></div>${divisions.join('')}`;
 }
 
-async function ask(context: CallContext, request: ApprovalRequest): Promise<void> {
+/** Asks the owner; a "no" or no answer ends the call with the owner's own words. */
+export async function askOwner(context: CallContext, request: ApprovalRequest): Promise<void> {
   const outcome = await context.approve(request);
   if (outcome === 'deny') throw new ToolError('denied', DECLINED);
   if (outcome === 'timeout') throw new ToolError('timeout', NO_ANSWER);
@@ -202,7 +203,7 @@ export function macAppsExecutors(deps: MacAppsDeps): Map<string, Executor> {
       if (cc.length > 0) detail.push(`Cc: ${cc.join(', ')}`);
       if (bcc.length > 0) detail.push(`Bcc: ${bcc.join(', ')}`);
       detail.push(`Subject: ${shownSubject}`, '', preview(body, 8000));
-      await ask(
+      await askOwner(
         context,
         send
           ? {
@@ -306,7 +307,7 @@ export function macAppsExecutors(deps: MacAppsDeps): Map<string, Executor> {
     ]
       .filter((part) => part !== '')
       .join('\n\n');
-    await ask(context, {
+    await askOwner(context, {
       action: 'Add a calendar event',
       summary: `“${title}”, ${span}${calendar === undefined ? '' : ` in ${calendar}`}`,
       ...(detail === '' ? {} : { detail }),
@@ -359,7 +360,7 @@ export function macAppsExecutors(deps: MacAppsDeps): Map<string, Executor> {
     const list = str(args, 'list', 200);
     const notesText = str(args, 'notes', 10_000);
     const dueText = due === undefined ? '' : `, due ${whenText(due.ms, tz, due.hasTime)}`;
-    await ask(context, {
+    await askOwner(context, {
       action: 'Add a reminder',
       summary: `“${title}”${dueText}${list === undefined ? '' : ` in ${list}`}`,
       ...(notesText === undefined ? {} : { detail: preview(notesText, 2000) }),
@@ -446,7 +447,7 @@ export function macAppsExecutors(deps: MacAppsDeps): Map<string, Executor> {
     const title = str(args, 'title', 300, true)!;
     const body = str(args, 'body', 100_000) ?? '';
     const folder = str(args, 'folder', 200);
-    await ask(context, {
+    await askOwner(context, {
       action: 'Create a note',
       summary: `“${title}”${folder === undefined ? '' : ` in ${folder}`}`,
       ...(body === '' ? {} : { detail: preview(body, 2000) }),

@@ -5,8 +5,8 @@ import type { ProgramRunner, RunResult } from '../platform/programRunner.js';
 import { DAY_MS, HOUR_MS, int, isEmailAddress } from './appArgs.js';
 import { systemTimeZone, whenText } from './appTime.js';
 import { listOf, numberOf, recordOf, textOf, type HelperCall } from './helperPort.js';
-import { OSASCRIPT, scriptText } from './jxa.js';
-import { DECLINED, LIST_TIMEOUT_MS, NO_ANSWER } from './macApps.js';
+import { OSASCRIPT, refusedAutomation, scriptText } from './jxa.js';
+import { LIST_TIMEOUT_MS, askOwner } from './macApps.js';
 
 // Messages: reading goes through the native helper, sending through the Messages app. Every text
 // that goes out is shown to the owner first unless the owner turned on auto-send for the agent,
@@ -46,8 +46,6 @@ export type Sender = (request: SendRequest, signal: AbortSignal) => Promise<Send
 export type OnAutoSent = (agentName: string, recipients: string, text: string) => void;
 
 const MARKER = 'OL_RESULT';
-const refusedAutomation = (text: string): boolean =>
-  /-1743(?![\p{L}\p{N}])/u.test(text) || /not authori[sz]ed to send apple events/i.test(text);
 
 /** The send script's result line, or what the run's failure tells. */
 export function parseSendOutput(result: RunResult): SendResult {
@@ -260,9 +258,7 @@ export function messagesExecutors(deps: MessagesDeps): Map<string, Executor> {
     if (recentAutoSends(context.agentId).length < AUTO_SEND_CAP) {
       request.always = { class: 'messages', scope: AUTO_SEND_SCOPE, label: AUTO_SEND_LABEL, offer: false };
     }
-    const outcome = await context.approve(request);
-    if (outcome === 'deny') throw new ToolError('denied', DECLINED);
-    if (outcome === 'timeout') throw new ToolError('timeout', NO_ANSWER);
+    await askOwner(context, request);
     const auto = context.approvedByRule();
 
     const guid = textOf(target.guid);

@@ -4,14 +4,13 @@ import { ToolError } from '../calls/toolError.js';
 import type { HelperRunner } from './helper.js';
 import type { DecodedImage } from './images.js';
 import { parseKeyCombo } from './keys.js';
+import { askOwner } from './macApps.js';
 import type { ScreenCapture } from './screenCapture.js';
 import {
   ACCESSIBILITY_OFF,
-  REFUSED_BUNDLES,
   SCREEN_RECORDING_OFF,
-  SECURITY_REFUSED,
-  SELF_REFUSED,
   alwaysFor,
+  checkApp,
   frontApp,
   pickTarget,
   readApp,
@@ -99,13 +98,6 @@ function choiceArg<T extends string>(args: ToolArgs, name: string, values: reado
   return value as T;
 }
 
-async function approveOrStop(context: CallContext, request: ApprovalRequest): Promise<void> {
-  const outcome = await context.approve(request);
-  if (outcome === 'deny') throw new ToolError('denied', 'The owner declined on their Mac.');
-  if (outcome === 'timeout')
-    throw new ToolError('timeout', "The owner didn't answer on their Mac within 2 minutes.");
-}
-
 export function typedPreview(text: string): string {
   return text.length > TYPED_PREVIEW ? `${text.slice(0, TYPED_PREVIEW)}…` : text;
 }
@@ -116,7 +108,7 @@ export function passwordMask(text: string): string {
 
 export function screenExecutors(options: ScreenOptions): Map<string, Executor> {
   const approved = async (context: CallContext, request: ApprovalRequest): Promise<void> => {
-    await approveOrStop(context, request);
+    await askOwner(context, request);
     await options.windowsSettled?.();
   };
   const { helper, capture, self, overlay, stepAside } = options;
@@ -396,9 +388,8 @@ export function screenExecutors(options: ScreenOptions): Map<string, Executor> {
     if (path === '') throw new ToolError('not_found', `There's no app called “${wanted}” on this Mac.`);
     const name = typeof answer.name === 'string' && answer.name !== '' ? answer.name : wanted;
     const bundle = typeof answer.bundle === 'string' && answer.bundle !== '' ? answer.bundle : undefined;
-    if (bundle !== undefined && bundle === self.bundle) throw new ToolError('denied', SELF_REFUSED);
-    if (bundle !== undefined && REFUSED_BUNDLES.has(bundle)) throw new ToolError('denied', SECURITY_REFUSED);
-    const always = alwaysFor({ pid: 0, name, ...(bundle ? { bundle } : {}) });
+    // Not running yet, so no process: the bundle alone tells the app itself or a security prompt.
+    const always = alwaysFor(checkApp({ pid: 0, name, ...(bundle ? { bundle } : {}) }, self));
     const plain = PLAIN_APP_FOLDERS.some((folder) => path.startsWith(folder));
     await approved(context, {
       action: 'Open an app',

@@ -1,3 +1,5 @@
+import { BUNDLE_ID } from '../../main/host/daemonService.js';
+import { WINDOW_CLASS } from '../../main/platform/shell/chromium/locate.js';
 import { openApp, resolveApp } from './desktopApps.js';
 import { xKeyCombo } from './keymap.js';
 import {
@@ -33,13 +35,12 @@ function num(args: Args, name: string): number {
   return Math.round(value);
 }
 
-/** The X class of Ostrel Desktop's own windows, and the identity the core knows it by. */
-const APP_CLASS = 'ostrel-desktop';
-const APP = { name: 'Ostrel Desktop', bundle: 'com.ostrel.desktop' };
+/** The identity the core knows Ostrel Desktop by, for windows of the class its shell gives them. */
+const APP = { name: 'Ostrel Desktop', bundle: BUNDLE_ID };
 
 /** An app on X is known by its window class (a .desktop entry's StartupWMClass names the same). */
 const identity = (window: XWindow): { name: string; bundle: string } =>
-  window.appClass === APP_CLASS ? APP : { name: window.appClass, bundle: window.appClass };
+  window.appClass === WINDOW_CLASS ? APP : { name: window.appClass, bundle: window.appClass };
 
 const appRecord = (window: XWindow | undefined): Answer | undefined =>
   window === undefined ? undefined : { pid: window.pid, ...identity(window) };

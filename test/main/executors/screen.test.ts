@@ -333,6 +333,22 @@ describe('typing, keys, scrolling and opening apps', () => {
       "Pass the app's name or bundle id, not a path.",
     );
   });
+
+  it.each([
+    [SELF.bundle, "That's Ostrel Desktop's own window; agents can't click or type in it. Ask the owner."],
+    [
+      'com.apple.SecurityAgent',
+      "That's a macOS password or security prompt; agents can't use those. Ask the owner.",
+    ],
+  ])('refuses to open %s without asking', async (bundle, message) => {
+    const { run, calls } = setup({
+      answers: { resolve: { path: '/Applications/X.app', name: 'X', bundle } },
+    });
+    const { context, result } = run('local_screen_open_app', { app: 'X' });
+    await expect(result).rejects.toMatchObject({ code: 'denied', message });
+    expect(context.asked).toEqual([]);
+    expect(calls.some(([verb]) => verb === 'open')).toBe(false);
+  });
 });
 
 describe('the app list', () => {
