@@ -26,7 +26,8 @@ export interface BridgeMessage {
   args: unknown[];
 }
 
-export function parseBridgeMessage(text: string): BridgeMessage | undefined {
+/** The shape every bridge message shares, whatever its group; the page bridge and the web-app bridge alike. */
+export function parseEnvelope(text: string): BridgeMessage | undefined {
   if (text.length > MAX_MESSAGE_CHARS) return undefined;
   let value: unknown;
   try {
@@ -38,12 +39,19 @@ export function parseBridgeMessage(text: string): BridgeMessage | undefined {
   const { id, group, method, args } = value as Record<string, unknown>;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return undefined;
   if (typeof group !== 'string' || typeof method !== 'string' || !Array.isArray(args)) return undefined;
-  if (!Object.hasOwn(BRIDGE_METHODS, group) || !BRIDGE_METHODS[group]?.includes(method)) return undefined;
   return { id, group, method, args: args as unknown[] };
 }
 
+export function parseBridgeMessage(text: string): BridgeMessage | undefined {
+  const message = parseEnvelope(text);
+  if (message === undefined) return undefined;
+  const { group, method } = message;
+  if (!Object.hasOwn(BRIDGE_METHODS, group) || !BRIDGE_METHODS[group]?.includes(method)) return undefined;
+  return message;
+}
+
 /** What a page may receive: plain JSON data, or null. */
-function plain(value: unknown): unknown {
+export function plain(value: unknown): unknown {
   try {
     return JSON.parse(JSON.stringify(value ?? null)) as unknown;
   } catch {
