@@ -1,13 +1,13 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebRequest } from '../../../src/main/platform/desktopShell.js';
 import type { CdpConnection } from '../../../src/shared/browser/cdp.js';
 import { createMainWindow, type MainWindow } from '../../../src/main/windows/webWindow.js';
 import { createWebRequests } from '../../../src/main/windows/webRequests.js';
 import { CHROMIUM, NO_CHROMIUM_REASON } from '../../helpers/chromium.js';
+import { freePorts } from '../../helpers/freePorts.js';
 import { startPageServer, type PageServer } from '../../helpers/pageServer.js';
 import { startTestShell, type TestShell } from '../../helpers/shellWindows.js';
 
@@ -19,15 +19,6 @@ interface TargetInfo {
   targetId: string;
   url: string;
   type: string;
-}
-
-/** A port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string): Promise<T> {
@@ -339,7 +330,8 @@ describe.skipIf(!CHROMIUM)('the main window on other pages', () => {
   });
 
   it('shows the offline page when the service can’t be reached', async () => {
-    const origin = `http://127.0.0.1:${await closedPort()}`;
+    const [closedPort] = (await freePorts(1)) as [number];
+    const origin = `http://127.0.0.1:${closedPort}`;
     const main = createMainWindow({
       shell: env.shell,
       webOrigin: () => origin,
