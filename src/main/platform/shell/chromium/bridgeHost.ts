@@ -68,6 +68,9 @@ export interface Sender {
 
 export type BridgeCall = BridgeMessage & Sender;
 
+/** A call of a binding of the shell's own: the payload, its sender, and the context to answer in. */
+type ExtraBinding = (payload: string, sender: Sender, executionContextId: number) => void;
+
 interface FrameEvent {
   frame?: { id?: unknown; url?: unknown; parentId?: unknown };
 }
@@ -77,7 +80,7 @@ export class BridgeHost {
   private readonly contextFrames = new Map<number, string>();
   private mainFrameId: string | undefined;
   private readonly unsubscribe: (() => void)[] = [];
-  private readonly extraBindings = new Map<string, (payload: string, sender: Sender) => void>();
+  private readonly extraBindings = new Map<string, ExtraBinding>();
 
   constructor(
     private readonly connection: CdpConnection,
@@ -122,13 +125,13 @@ export class BridgeHost {
       if (extra === undefined) {
         void this.receive(params);
       } else if (typeof params.payload === 'string' && typeof params.executionContextId === 'number') {
-        extra(params.payload, this.senderOf(params.executionContextId));
+        extra(params.payload, this.senderOf(params.executionContextId), params.executionContextId);
       }
     });
   }
 
   /** A binding of the shell's own for this target only, told who called it. */
-  addBinding(name: string, onCall: (payload: string, sender: Sender) => void): Promise<unknown> {
+  addBinding(name: string, onCall: ExtraBinding): Promise<unknown> {
     this.extraBindings.set(name, onCall);
     return this.connection.send('Runtime.addBinding', { name }, this.sessionId, COMMAND_TIMEOUT_MS);
   }

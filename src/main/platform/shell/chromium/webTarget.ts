@@ -238,7 +238,12 @@ export class ChromiumWebWindow implements WebWindow {
       send('Page.enable'),
       send('Runtime.enable'),
       send('Network.enable'),
-      send('Runtime.addBinding', { name: WEB_BINDING }),
+      bridge.addBinding(WEB_BINDING, (payload, sender, context) => {
+        const message = parseWebMessage(payload);
+        if (message === undefined) return;
+        const { group, method, args } = message;
+        void this.answer(session, context, message.id, { group, method, args, ...sender, webSession: true });
+      }),
       send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }),
       send('Fetch.enable', {
         patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
@@ -413,21 +418,6 @@ export class ChromiumWebWindow implements WebWindow {
         const child = new ChromiumWebWindow(this.host, { ...this.options, url: params.url }, true);
         this.children.add(child);
         child.onClosed(() => this.children.delete(child));
-      }),
-      on('Runtime.bindingCalled', (params) => {
-        if (params.name !== WEB_BINDING || typeof params.payload !== 'string') return;
-        const context = params.executionContextId;
-        if (typeof context !== 'number') return;
-        const message = parseWebMessage(params.payload);
-        if (message === undefined) return;
-        const request: WebRequest = {
-          group: message.group,
-          method: message.method,
-          args: message.args,
-          ...s.bridge.senderOf(context),
-          webSession: true,
-        };
-        void this.answer(s, context, message.id, request);
       }),
     ];
   }
