@@ -7,6 +7,7 @@ import type { FolderPickerOptions, MessageDialogOptions } from '../platform/desk
 import type { ConnectionStatus } from '../service/connection.js';
 import type { PairedRecord, Settings, State } from '../state/settings.js';
 import type { SettingsPatch } from '../state/settingsPatch.js';
+import { isPermissionKind } from './permissions.js';
 import { shareFolder } from './shareFolder.js';
 import { cleanPatch, wideningOf } from './webBridgePolicy.js';
 
@@ -21,18 +22,6 @@ export const REIMPORT_DETAIL =
 export const AUTO_SEND_CAP = 20;
 export const AUTO_SEND_LABEL = 'can send texts without asking';
 export const ACTIVITY_ROWS = 200;
-/** The permission kinds the guide walks through; any other kind opens its system pane. */
-export const GUIDED_PERMISSIONS = [
-  'accessibility',
-  'screenRecording',
-  'calendar',
-  'reminders',
-  'contacts',
-  'mail',
-  'notes',
-  'messages',
-  'fullDiskAccess',
-] as const;
 
 export function clockNotice(skewSec: number): string {
   return `This Mac's clock is off by ${Math.abs(skewSec)} s. Fix it in System Settings \u2192 General \u2192 Date & Time.`;
@@ -256,8 +245,8 @@ export function createMacSettings(deps: MacSettingsDeps): MacSettings {
 
   function openPermission(kind: unknown): Promise<SettingsView> {
     if (typeof kind === 'string') {
-      const guided = (GUIDED_PERMISSIONS as readonly string[]).includes(kind);
-      const open = guided ? deps.startPermissionGuide : deps.openPermissionPane;
+      // The guide walks through every permission kind; anything else opens its system pane.
+      const open = isPermissionKind(kind) ? deps.startPermissionGuide : deps.openPermissionPane;
       if (open === undefined) deps.log(`[settings] the permission ${kind} can't be opened in this build`);
       else open(kind);
     }

@@ -1,18 +1,12 @@
+import type { WebRequest } from '../platform/desktopShell.js';
 import { PATCH_KEYS, type SettingsPatch } from '../state/settingsPatch.js';
 import type { Settings } from '../state/settings.js';
 
 // The web app's requests checked before they reach the core: who may ask, what a settings patch
 // may hold, and which changes widen agents' access and so need the owner's yes on the Mac first.
 
-/** One request through the web-app bridge, as the shell saw it. */
-export interface WebSender {
-  /** The sending frame's address as the browser reports it. */
-  frameUrl: string;
-  /** The request came from its window's top frame. */
-  mainFrame: boolean;
-  /** The window belongs to the web app's own session. */
-  webSession: boolean;
-}
+/** Who sent a web-app bridge request, as the shell saw it. */
+export type WebSender = Pick<WebRequest, 'frameUrl' | 'mainFrame' | 'webSession'>;
 
 /** Only the top frame of a web-session page on the web origin speaks for the web app. */
 export function isWebSender(sender: WebSender, webOrigin: string): boolean {

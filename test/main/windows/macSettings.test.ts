@@ -3,7 +3,7 @@ import { createRuleStore } from '../../../src/main/approvals/rules.js';
 import type { ConnectionStatus } from '../../../src/main/service/connection.js';
 import { defaultState, type State } from '../../../src/main/state/settings.js';
 import { applySettingsPatch } from '../../../src/main/state/settingsPatch.js';
-import { createMacSettings } from '../../../src/main/windows/macSettings.js';
+import { createMacSettings, type MacSettingsDeps } from '../../../src/main/windows/macSettings.js';
 
 // The "Your computer" view and the bridge's `mac` group over an in-memory state; the owner's
 // answers on the Mac are given per test.
@@ -16,7 +16,14 @@ const PAIRED = {
   api_origin: 'https://api.example',
 };
 
-function setup(options: { paired?: boolean; allow?: boolean; status?: ConnectionStatus } = {}) {
+function setup(
+  options: {
+    paired?: boolean;
+    allow?: boolean;
+    status?: ConnectionStatus;
+    deps?: Partial<MacSettingsDeps>;
+  } = {},
+) {
   let state: State = { ...defaultState(), paired: options.paired === false ? null : PAIRED };
   const asked: string[] = [];
   const events: string[] = [];
@@ -71,6 +78,7 @@ function setup(options: { paired?: boolean; allow?: boolean; status?: Connection
     permissions: () => ({}),
     isFolder: (path) => path !== '/Users/ada/Downloads',
     log: (line) => events.push(line),
+    ...options.deps,
   });
   const call = (method: string, ...args: unknown[]) => mac.methods[method]!(args);
   return { mac, call, asked, events, rules, conn, state: () => state };
@@ -219,5 +227,18 @@ describe('the mac group', () => {
       'pairing',
       "[settings] the permission screenRecording can't be opened in this build",
     ]);
+  });
+
+  it('sends a permission kind to the guide and anything else to its system pane', async () => {
+    const opened: string[] = [];
+    const { call } = setup({
+      deps: {
+        startPermissionGuide: (kind) => opened.push(`guide ${kind}`),
+        openPermissionPane: (kind) => opened.push(`pane ${kind}`),
+      },
+    });
+    await call('openPermission', 'fullDiskAccess');
+    await call('openPermission', 'bluetooth');
+    expect(opened).toEqual(['guide fullDiskAccess', 'pane bluetooth']);
   });
 });

@@ -4,18 +4,12 @@ import { describe, expect, it } from 'vitest';
 import type { RunResult } from '../../../src/main/platform/programRunner.js';
 import { ownerBrowser } from '../../../src/main/windows/ownerBrowser.js';
 import { agentChromeRunning, ownersChromeArgs } from '../../../src/main/windows/ownerLinks.js';
+import { ranWith } from '../../helpers/recordingRunner.js';
 import { useTempDirs } from '../../helpers/tempDir.js';
 
 const tempDir = useTempDirs();
 const CHROME_APP = '/Applications/Google Chrome.app';
-const ok: RunResult = {
-  stdout: '',
-  stderr: '',
-  exitCode: 0,
-  timedOut: false,
-  aborted: false,
-  truncated: false,
-};
+const ok = ranWith();
 
 describe('ownersChromeArgs', () => {
   it('opens a new instance of the owner’s Chrome only while an Agent Chrome runs, for web links', () => {

@@ -1,13 +1,17 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebRequest } from '../../../src/main/platform/desktopShell.js';
 import type { CdpConnection } from '../../../src/shared/browser/cdp.js';
-import { createMainWindow, type MainWindow } from '../../../src/main/windows/webWindow.js';
+import {
+  createMainWindow,
+  type MainWindow,
+  type MainWindowDeps,
+} from '../../../src/main/windows/webWindow.js';
 import { createWebRequests } from '../../../src/main/windows/webRequests.js';
 import { CHROMIUM, NO_CHROMIUM_REASON } from '../../helpers/chromium.js';
+import { freePorts } from '../../helpers/freePorts.js';
 import { startPageServer, type PageServer } from '../../helpers/pageServer.js';
 import { startTestShell, type TestShell } from '../../helpers/shellWindows.js';
 
@@ -21,13 +25,19 @@ interface TargetInfo {
   type: string;
 }
 
-/** A port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+/** The main window on a test shell, for the web app at `webOrigin`; the rest does nothing unless given. */
+function mainWindowOn(env: TestShell, webOrigin: string, deps: Partial<MainWindowDeps> = {}): MainWindow {
+  return createMainWindow({
+    shell: env.shell,
+    webOrigin: () => webOrigin,
+    appVersion: '1.2.3',
+    startBrowserSignIn: () => undefined,
+    openInOwnersBrowser: () => undefined,
+    approveUrlAfterSignIn: () => undefined,
+    request: () => null,
+    quitting: () => false,
+    ...deps,
+  });
 }
 
 async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string): Promise<T> {
@@ -63,13 +73,9 @@ describe.skipIf(!CHROMIUM)(`the main window (${CHROMIUM ? 'real Chromium' : NO_C
     env = await startTestShell();
     env.shell.hardenPages({ openInOwnersBrowser: () => undefined });
     connection = env.shell.cdp!.connection;
-    main = createMainWindow({
-      shell: env.shell,
-      webOrigin: () => web.origin,
-      appVersion: '1.2.3',
+    main = mainWindowOn(env, web.origin, {
       startBrowserSignIn: () => signins.push(1),
       openInOwnersBrowser: (url) => opened.push(url),
-      approveUrlAfterSignIn: () => undefined,
       request: (request) => {
         requests.push(request);
         return createWebRequests(
@@ -78,7 +84,6 @@ describe.skipIf(!CHROMIUM)(`the main window (${CHROMIUM ? 'real Chromium' : NO_C
           () => undefined,
         )(request);
       },
-      quitting: () => false,
     });
   });
 
@@ -300,16 +305,7 @@ describe.skipIf(!CHROMIUM)('the main window on other pages', () => {
   it('opens at the saved place and saves where the owner moves it', async () => {
     const file = join(env.shell.userDataDir, 'window-state.json');
     writeFileSync(file, JSON.stringify({ x: 10, y: 20, width: 780, height: 570, maximized: false }));
-    const main = createMainWindow({
-      shell: env.shell,
-      webOrigin: () => web.origin,
-      appVersion: '1.2.3',
-      startBrowserSignIn: () => undefined,
-      openInOwnersBrowser: () => undefined,
-      approveUrlAfterSignIn: () => undefined,
-      request: () => null,
-      quitting: () => false,
-    });
+    const main = mainWindowOn(env, web.origin);
     main.showMain(web.url('/app?placed'));
     const connection = env.shell.cdp!.connection;
     const target = await until(async () => {
@@ -339,17 +335,9 @@ describe.skipIf(!CHROMIUM)('the main window on other pages', () => {
   });
 
   it('shows the offline page when the service can’t be reached', async () => {
-    const origin = `http://127.0.0.1:${await closedPort()}`;
-    const main = createMainWindow({
-      shell: env.shell,
-      webOrigin: () => origin,
-      appVersion: '1.2.3',
-      startBrowserSignIn: () => undefined,
-      openInOwnersBrowser: () => undefined,
-      approveUrlAfterSignIn: () => undefined,
-      request: () => null,
-      quitting: () => false,
-    });
+    const [closedPort] = (await freePorts(1)) as [number];
+    const origin = `http://127.0.0.1:${closedPort}`;
+    const main = mainWindowOn(env, origin);
     main.showMain();
     const evaluate = await pageOf('data:text/html');
     const text = await until(

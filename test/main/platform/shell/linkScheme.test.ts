@@ -1,23 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { RunResult } from '../../../../src/main/platform/programRunner.js';
 import {
   linkHandlerEntry,
   linkHandlerPath,
   registerLinkHandler,
 } from '../../../../src/main/platform/shell/linkScheme.js';
+import { ranWith } from '../../../helpers/recordingRunner.js';
 import { useTempDirs } from '../../../helpers/tempDir.js';
 
 const tempDir = useTempDirs();
-const ok: RunResult = {
-  stdout: '',
-  stderr: '',
-  exitCode: 0,
-  timedOut: false,
-  aborted: false,
-  truncated: false,
-};
+const ok = ranWith();
 
 describe('the link handler entry', () => {
   it('declares the scheme and passes the link as the last argument', () => {

@@ -26,7 +26,8 @@ export interface BridgeMessage {
   args: unknown[];
 }
 
-export function parseBridgeMessage(text: string): BridgeMessage | undefined {
+/** The shape every bridge message shares, whatever its group; the page bridge and the web-app bridge alike. */
+export function parseEnvelope(text: string): BridgeMessage | undefined {
   if (text.length > MAX_MESSAGE_CHARS) return undefined;
   let value: unknown;
   try {
@@ -38,12 +39,19 @@ export function parseBridgeMessage(text: string): BridgeMessage | undefined {
   const { id, group, method, args } = value as Record<string, unknown>;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return undefined;
   if (typeof group !== 'string' || typeof method !== 'string' || !Array.isArray(args)) return undefined;
-  if (!Object.hasOwn(BRIDGE_METHODS, group) || !BRIDGE_METHODS[group]?.includes(method)) return undefined;
   return { id, group, method, args: args as unknown[] };
 }
 
+export function parseBridgeMessage(text: string): BridgeMessage | undefined {
+  const message = parseEnvelope(text);
+  if (message === undefined) return undefined;
+  const { group, method } = message;
+  if (!Object.hasOwn(BRIDGE_METHODS, group) || !BRIDGE_METHODS[group]?.includes(method)) return undefined;
+  return message;
+}
+
 /** What a page may receive: plain JSON data, or null. */
-function plain(value: unknown): unknown {
+export function plain(value: unknown): unknown {
   try {
     return JSON.parse(JSON.stringify(value ?? null)) as unknown;
   } catch {
@@ -60,6 +68,9 @@ export interface Sender {
 
 export type BridgeCall = BridgeMessage & Sender;
 
+/** A call of a binding of the shell's own: the payload, its sender, and the context to answer in. */
+type ExtraBinding = (payload: string, sender: Sender, executionContextId: number) => void;
+
 interface FrameEvent {
   frame?: { id?: unknown; url?: unknown; parentId?: unknown };
 }
@@ -69,7 +80,7 @@ export class BridgeHost {
   private readonly contextFrames = new Map<number, string>();
   private mainFrameId: string | undefined;
   private readonly unsubscribe: (() => void)[] = [];
-  private readonly extraBindings = new Map<string, (payload: string, sender: Sender) => void>();
+  private readonly extraBindings = new Map<string, ExtraBinding>();
 
   constructor(
     private readonly connection: CdpConnection,
@@ -114,13 +125,13 @@ export class BridgeHost {
       if (extra === undefined) {
         void this.receive(params);
       } else if (typeof params.payload === 'string' && typeof params.executionContextId === 'number') {
-        extra(params.payload, this.senderOf(params.executionContextId));
+        extra(params.payload, this.senderOf(params.executionContextId), params.executionContextId);
       }
     });
   }
 
   /** A binding of the shell's own for this target only, told who called it. */
-  addBinding(name: string, onCall: (payload: string, sender: Sender) => void): Promise<unknown> {
+  addBinding(name: string, onCall: ExtraBinding): Promise<unknown> {
     this.extraBindings.set(name, onCall);
     return this.connection.send('Runtime.addBinding', { name }, this.sessionId, COMMAND_TIMEOUT_MS);
   }

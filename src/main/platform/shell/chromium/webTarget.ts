@@ -1,7 +1,7 @@
 import type { Bounds, Disposable, WebRequest, WebWindow, WebWindowOptions } from '../../desktopShell.js';
 import { Listeners } from '../listeners.js';
 import { COMMAND_TIMEOUT_MS, type ChromiumBrowser } from './browser.js';
-import { BridgeHost } from './bridgeHost.js';
+import { BridgeHost, parseEnvelope, plain, type BridgeMessage } from './bridgeHost.js';
 import { moveAside } from './overlayWindow.js';
 
 // The main window on this shell: an app window in a profile of its own (persistent with a display,
@@ -19,7 +19,6 @@ export const WEB_BINDING = '__ostrelDesktopBinding';
 export const WEB_RECEIVER = '__ostrelDesktopReceive';
 export const CHILD_WINDOW_SIZE = { width: 1100, height: 800 } as const;
 const BOUNDS_POLL_MS = 1000;
-const MAX_MESSAGE_CHARS = 1 << 20;
 
 /** Chromium's network error names and codes, for the offline page's detail. */
 const NET_ERRORS: Readonly<Record<string, number>> = {
@@ -53,40 +52,16 @@ export function netError(errorText: string): { code: number; description: string
   return { code: NET_ERRORS[description] ?? -2, description };
 }
 
-interface Envelope {
-  id: number;
-  group: string;
-  method: string;
-  args: unknown[];
-}
-
-export function parseWebMessage(text: string): Envelope | undefined {
-  if (text.length > MAX_MESSAGE_CHARS) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { id, group, method, args } = value as Record<string, unknown>;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) return undefined;
-  if (typeof group !== 'string' || typeof method !== 'string' || !Array.isArray(args)) return undefined;
-  return { id, group, method, args: args as unknown[] };
+/** A web-app request; every one is answered, so none is one-way (id 0). */
+export function parseWebMessage(text: string): BridgeMessage | undefined {
+  const message = parseEnvelope(text);
+  return message !== undefined && message.id > 0 ? message : undefined;
 }
 
 /** The bridge script as the page runs it: the start-up arguments given, nothing left global. */
 export function webBridgeSource(bridgeScript: string, webOrigin: string, appVersion: string): string {
   const argv = [`--ostrel-web-origin=${webOrigin}`, `--ostrel-app-version=${appVersion}`];
   return `(() => {\n${bridgeScript}\nostrelWebBridge(${JSON.stringify(argv)});\n})();`;
-}
-
-function plain(value: unknown): unknown {
-  try {
-    return JSON.parse(JSON.stringify(value ?? null)) as unknown;
-  } catch {
-    return null;
-  }
 }
 
 /** Permissions set once for the web origin, each decided by the core's rule. */
@@ -263,7 +238,12 @@ export class ChromiumWebWindow implements WebWindow {
       send('Page.enable'),
       send('Runtime.enable'),
       send('Network.enable'),
-      send('Runtime.addBinding', { name: WEB_BINDING }),
+      bridge.addBinding(WEB_BINDING, (payload, sender, context) => {
+        const message = parseWebMessage(payload);
+        if (message === undefined) return;
+        const { group, method, args } = message;
+        void this.answer(session, context, message.id, { group, method, args, ...sender, webSession: true });
+      }),
       send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }),
       send('Fetch.enable', {
         patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
@@ -438,21 +418,6 @@ export class ChromiumWebWindow implements WebWindow {
         const child = new ChromiumWebWindow(this.host, { ...this.options, url: params.url }, true);
         this.children.add(child);
         child.onClosed(() => this.children.delete(child));
-      }),
-      on('Runtime.bindingCalled', (params) => {
-        if (params.name !== WEB_BINDING || typeof params.payload !== 'string') return;
-        const context = params.executionContextId;
-        if (typeof context !== 'number') return;
-        const message = parseWebMessage(params.payload);
-        if (message === undefined) return;
-        const request: WebRequest = {
-          group: message.group,
-          method: message.method,
-          args: message.args,
-          ...s.bridge.senderOf(context),
-          webSession: true,
-        };
-        void this.answer(s, context, message.id, request);
       }),
     ];
   }

@@ -71,12 +71,12 @@ export async function placeWindow(handle: WindowHandle, placement: Placement): P
   );
 }
 
+const SETTLE_CHECK_MS = 400;
+
 /**
  * Keeps a window's page area at one size: after each resize of its page the window leaves
  * maximised or full-screen state and gets its size back. Returns the way to stop.
  */
-const SETTLE_CHECK_MS = 400;
-
 export function holdPageSize(handle: WindowHandle, size: { width: number; height: number }): () => void {
   const { connection } = handle;
   const send = (method: string, params: Record<string, unknown>) =>
@@ -108,19 +108,19 @@ export function holdPageSize(handle: WindowHandle, size: { width: number; height
       running = false;
     }
   };
+  const look = (): void => {
+    if (running) again = true;
+    else restore().catch(() => {});
+  };
   // A state change (full screen, say) can land after the resize that announced it, with no resize
   // of its own: look once more when the resizes have settled.
   let settle: NodeJS.Timeout | undefined;
   const stop = connection.on(
     'Page.frameResized',
     () => {
-      if (running) again = true;
-      else restore().catch(() => {});
+      look();
       clearTimeout(settle);
-      settle = setTimeout(() => {
-        if (running) again = true;
-        else restore().catch(() => {});
-      }, SETTLE_CHECK_MS);
+      settle = setTimeout(look, SETTLE_CHECK_MS);
       settle.unref();
     },
     handle.sessionId,
