@@ -8,9 +8,9 @@ import { sharpCodec, type DecodedImage, type ImageCodec } from '../../../src/mai
 import { pdfWorkerPool } from '../../../src/main/executors/pdfWorkers.js';
 import { humanSize } from '../../../src/main/executors/textFormat.js';
 import type { ContentBlock } from '../../../src/main/calls/protocol.js';
-import { ToolError } from '../../../src/main/calls/toolError.js';
 import { makePdf } from '../../helpers/makePdf.js';
 import { makeTree, PEM, type Tree } from './tree.js';
+import { refusal } from '../../helpers/refusal.js';
 
 let tree: Tree;
 beforeAll(() => {
@@ -37,15 +37,6 @@ function folder(files: Record<string, string | Buffer> = {}): { dir: string; sho
     writeFileSync(join(dir, rel), content);
   }
   return { dir, shown: `${D}/${name}` };
-}
-
-async function refusal(run: Promise<unknown>): Promise<[string, string]> {
-  const error = await run.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof ToolError)) throw new Error(`expected a refusal, got ${String(error)}`);
-  return [error.code, error.message];
 }
 
 const textOf = (blocks: ContentBlock[]): string => {

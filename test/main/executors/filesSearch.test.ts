@@ -7,9 +7,9 @@ import { filesExecutors } from '../../../src/main/executors/filesTools.js';
 import { FILES_READ_TOOLS } from '../../../src/main/calls/tools.js';
 import type { Mdfind } from '../../../src/main/executors/macTools.js';
 import type { CallContext } from '../../../src/main/calls/protocol.js';
-import { ToolError } from '../../../src/main/calls/toolError.js';
 import { walkSearch } from '../../../src/main/executors/walkSearch.js';
 import { makeTree, type Tree } from './tree.js';
+import { refusal } from '../../helpers/refusal.js';
 
 let tree: Tree;
 beforeAll(() => {
@@ -50,15 +50,6 @@ function spotlight(hits: (folder: string) => string[], onHit?: () => void): Spot
 
 function fx(roots: readonly string[], mdfind: Mdfind): FilesExecutor {
   return new FilesExecutor({ home: tree.home, roots, caseInsensitive: false, mdfind });
-}
-
-async function refusal(run: Promise<unknown>): Promise<[string, string]> {
-  const error = await run.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof ToolError)) throw new Error(`expected a refusal, got ${String(error)}`);
-  return [error.code, error.message];
 }
 
 describe('local_files_search', () => {

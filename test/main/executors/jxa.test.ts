@@ -1,21 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { permissionForDenial } from '../../../src/main/calls/tools.js';
-import { ToolError } from '../../../src/main/calls/toolError.js';
 import { createRunJxa, jxaError, scriptText } from '../../../src/main/executors/jxa.js';
 import { recordingRunner } from '../../helpers/recordingRunner.js';
+import { toolErrorOf } from '../../helpers/refusal.js';
 
 const source = (file: string): string =>
   readFileSync(new URL(`../../../src/main/executors/scripts/${file}`, import.meta.url), 'utf8');
-
-async function failureOf(promise: Promise<unknown>): Promise<ToolError> {
-  const error = await promise.then(
-    () => undefined,
-    (reason: unknown) => reason,
-  );
-  if (!(error instanceof ToolError)) throw new Error(`expected a ToolError, got ${String(error)}`);
-  return error;
-}
 
 describe('runJxa', () => {
   it('runs osascript in JavaScript with the script whole and the record as JSON', async () => {
@@ -64,13 +55,13 @@ describe('runJxa', () => {
     ],
   ] as const)('reads %s as a failure', async (_name, result, code, message) => {
     const { run } = recordingRunner([result]);
-    const error = await failureOf(createRunJxa(run)('MAIL_SEARCH', {}, { app: 'Mail' }));
+    const error = await toolErrorOf(createRunJxa(run)('MAIL_SEARCH', {}, { app: 'Mail' }));
     expect([error.code, error.message]).toEqual([code, message]);
   });
 
   it('tells a missing osascript apart', async () => {
     const { run } = recordingRunner([Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' })]);
-    const error = await failureOf(createRunJxa(run)('NOTES_READ', {}, { app: 'Notes' }));
+    const error = await toolErrorOf(createRunJxa(run)('NOTES_READ', {}, { app: 'Notes' }));
     expect(error.code).toBe('unsupported');
   });
 });

@@ -8,6 +8,7 @@ import { noHelper } from '../../../src/main/executors/helperPort.js';
 import type { RunJxa, ScriptName } from '../../../src/main/executors/jxa.js';
 import { macAppsExecutors, noteHtml, preview } from '../../../src/main/executors/macApps.js';
 import { fakeContext } from '../../helpers/callContext.js';
+import { refusal } from '../../helpers/refusal.js';
 
 const TZ = 'Europe/Berlin';
 // Wed 2026-10-07 12:00 in Berlin.
@@ -53,15 +54,6 @@ function family(
     return (content[0] as { text: string }).text;
   };
   return { recorded, call, tools };
-}
-
-async function refusal(promise: Promise<unknown>): Promise<[string, string]> {
-  const error = await promise.then(
-    () => undefined,
-    (reason: unknown) => reason,
-  );
-  if (!(error instanceof ToolError)) throw new Error(`expected a ToolError, got ${String(error)}`);
-  return [error.code, error.message];
 }
 
 const HANDLE = { a: 'iCloud', m: 'INBOX', i: 4711, mid: '<abc@x.org>' };

@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { ContentBlock } from '../../../src/main/calls/protocol.js';
 import { permissionForDenial } from '../../../src/main/calls/tools.js';
-import { ToolError } from '../../../src/main/calls/toolError.js';
 import type { HelperCall } from '../../../src/main/executors/helperPort.js';
 import {
   AUTOMATION_OFF,
@@ -16,6 +15,7 @@ import {
 import type { RunResult } from '../../../src/main/platform/programRunner.js';
 import { fakeContext, type FakeContext } from '../../helpers/callContext.js';
 import { recordingRunner } from '../../helpers/recordingRunner.js';
+import { refusal } from '../../helpers/refusal.js';
 
 const TZ = 'Europe/Berlin';
 const NOW = Date.UTC(2026, 9, 7, 10, 0);
@@ -46,15 +46,6 @@ function family(answers: Record<string, Record<string, unknown>> = {}, sendResul
     return (content[0] as { text: string }).text;
   };
   return { asked, sent, notified, tools, call, advance: (ms: number) => (clock += ms) };
-}
-
-async function refusal(promise: Promise<unknown>): Promise<[string, string]> {
-  const error = await promise.then(
-    () => undefined,
-    (reason: unknown) => reason,
-  );
-  if (!(error instanceof ToolError)) throw new Error(`expected a ToolError, got ${String(error)}`);
-  return [error.code, error.message];
 }
 
 /** A context whose approvals pass by the auto-send rule whenever the request carries its offer. */
