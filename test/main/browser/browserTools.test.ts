@@ -1,6 +1,3 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApprovalOutcome, ApprovalRequest } from '../../../src/main/approvals/approvalTypes.js';
 import { createBrowserExecutors } from '../../../src/main/browser/executors.js';
@@ -12,12 +9,12 @@ import type { ContentBlock, ResultFrame } from '../../../src/shared/wire.js';
 import { agentChrome } from '../../helpers/agentChrome.js';
 import { CHROMIUM } from '../../helpers/chromium.js';
 import { startPageServer, type PageServer } from '../../helpers/pageServer.js';
+import { useTempDirs } from '../../helpers/tempDir.js';
 
 // The eleven tools on a real Agent Chrome, and pages that fight back: each ends in an error or a
 // refusal the agent can read, never in a hang or an action on a page the owner didn't approve.
 
-// One Agent Chrome for the whole file: its profile folder lives until that Chrome has quit.
-let profileDir: string;
+const tempDir = useTempDirs();
 
 const FORM = `<!doctype html><title>Order form</title>
 <form action="/done"><label>Name <input name=name></label>
@@ -68,14 +65,12 @@ beforeAll(async () => {
     // Stops answering once the click lands: its script never yields again.
     '/silent': page('Silent', `<button onclick="setTimeout(() => { for (;;) {} }, 0)">Freeze</button>`),
   });
-  profileDir = await mkdtemp(join(tmpdir(), 'ostrel-browser-tools-'));
-  chrome = agentChrome(profileDir, { copy: false });
+  chrome = agentChrome(await tempDir(), { copy: false });
 });
 
 afterAll(async () => {
   await chrome.stop({ quitAgentChrome: true });
   await server.close();
-  await rm(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 function context(outcome: ApprovalOutcome = 'allow', asked: ApprovalRequest[] = [], waitMs = 0): CallContext {

@@ -1,22 +1,14 @@
-import { mkdir, mkdtemp, realpath, rm, symlink } from 'node:fs/promises';
+import { mkdir, realpath, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { shareableBase } from '../../helpers/tempDir.js';
+import { describe, expect, it } from 'vitest';
+import { shareableBase, useTempDirs } from '../../helpers/tempDir.js';
 import type { MessageDialogOptions } from '../../../src/main/platform/desktopShell.js';
 import { shareFolder, SHARE_WIDE_DETAIL } from '../../../src/main/windows/shareFolder.js';
 
 // Adding a shared folder on a real folder tree; the picker and the dialog are the owner's answers.
 // The tree lives outside /tmp and the other system folders, which can't be shared.
 
-const made: string[] = [];
-afterEach(async () => {
-  await Promise.all(made.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
-});
-async function tempDir(): Promise<string> {
-  const dir = await mkdtemp(join(shareableBase(), 'share-test-'));
-  made.push(dir);
-  return dir;
-}
+const tempDir = useTempDirs({ base: shareableBase, prefix: 'share-test-' });
 
 async function setup(roots: string[], pick: string | undefined, answer = 1) {
   // The folder tree's real place: the temporary folder may itself be reached through a link.
