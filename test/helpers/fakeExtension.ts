@@ -1,4 +1,5 @@
 import { connect, type Socket } from 'node:net';
+import type { Readable } from 'node:stream';
 import { FrameDecoder, encode } from '../../src/native-host/framing.js';
 
 // The extension's side of the link, played by the test over the app's real Unix socket.
@@ -14,10 +15,22 @@ export interface FakeExtension {
 export async function fakeExtension(path: string): Promise<FakeExtension> {
   const socket = connect(path);
   await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  const next = readFrames(socket);
+  socket.on('error', () => undefined);
+  return {
+    socket,
+    send: (message) => socket.write(encode(message)),
+    next,
+    closed: new Promise((resolve) => socket.once('close', () => resolve())),
+  };
+}
+
+/** Parses the frames a stream carries; each call of the result gives the next one, in order. */
+export function readFrames(stream: Readable): () => Promise<Record<string, unknown>> {
   const decoder = new FrameDecoder();
   const frames: Record<string, unknown>[] = [];
   const waiting: ((frame: Record<string, unknown>) => void)[] = [];
-  socket.on('data', (chunk: Buffer) => {
+  stream.on('data', (chunk: Buffer) => {
     for (const frame of decoder.push(chunk)) {
       const parsed = JSON.parse(String(frame)) as Record<string, unknown>;
       const waiter = waiting.shift();
@@ -25,14 +38,8 @@ export async function fakeExtension(path: string): Promise<FakeExtension> {
       else frames.push(parsed);
     }
   });
-  socket.on('error', () => undefined);
-  return {
-    socket,
-    send: (message) => socket.write(encode(message)),
-    next: () => {
-      const ready = frames.shift();
-      return ready ? Promise.resolve(ready) : new Promise((resolve) => waiting.push(resolve));
-    },
-    closed: new Promise((resolve) => socket.once('close', () => resolve())),
+  return () => {
+    const ready = frames.shift();
+    return ready ? Promise.resolve(ready) : new Promise((resolve) => waiting.push(resolve));
   };
 }

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NativeHostServer } from '../../src/main/browser/nativeHost.js';
 import { launcherText } from '../../src/main/browser/nativeHostFiles.js';
-import { FrameDecoder, encode } from '../../src/native-host/framing.js';
+import { encode } from '../../src/native-host/framing.js';
+import { readFrames } from '../helpers/fakeExtension.js';
 import { useTempDirs } from '../helpers/tempDir.js';
 
 // The launcher as Chrome runs it: a child process whose stdin and stdout are Chrome's pipe.
@@ -26,17 +27,7 @@ interface Host {
 
 function runLauncher(launcher: string): Host {
   const child = spawn(launcher, [], { stdio: ['pipe', 'pipe', 'pipe'] });
-  const decoder = new FrameDecoder();
-  const frames: Record<string, unknown>[] = [];
-  const waiting: ((frame: Record<string, unknown>) => void)[] = [];
-  child.stdout.on('data', (chunk: Buffer) => {
-    for (const frame of decoder.push(chunk)) {
-      const parsed = JSON.parse(String(frame)) as Record<string, unknown>;
-      const waiter = waiting.shift();
-      if (waiter) waiter(parsed);
-      else frames.push(parsed);
-    }
-  });
+  const next = readFrames(child.stdout);
   child.stdin.on('error', () => undefined);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   cleanups.push(async () => {
@@ -46,10 +37,7 @@ function runLauncher(launcher: string): Host {
   return {
     child,
     write: (bytes) => child.stdin.write(bytes),
-    next: () => {
-      const ready = frames.shift();
-      return ready ? Promise.resolve(ready) : new Promise((resolve) => waiting.push(resolve));
-    },
+    next,
     exited,
   };
 }
